@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlConnection, SqlOpener, SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import { SqlError } from '../ports.ts';
+import { ConnectionRegistry, serialConnection } from '../serial_connection.ts';
+
+function toSqlError(error: unknown): unknown {
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string') {
+    return new SqlError(error.message, (error as { code: string }).code);
+  }
+  return error;
+}
+
+function normaliseValue(value: unknown): SqlValue {
+  if (value instanceof Buffer) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+/** The better-sqlite3 adapter of the SQL port: files live under `directory`. */
+export class NodeSqlOpener implements SqlOpener {
+  private readonly registry = new ConnectionRegistry();
+
+  constructor(private readonly directory: string) {}
+
+  async databaseDirectory(): Promise<string> {
+    mkdirSync(this.directory, { recursive: true });
+    return this.directory;
+  }
+
+  join(directory: string, fileName: string): string {
+    return join(directory, fileName);
+  }
+
+  open(path: string): Promise<SqlConnection> {
+    return this.registry.open(resolve(path), async (forget) => {
+      const db = new Database(path);
+      // Match the browser build: transactions are ours, not the driver's.
+      db.defaultSafeIntegers(false);
+      const cache = new Map<string, Database.Statement>();
+      const prepare = (sql: string) => {
+        let statement = cache.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql);
+          if (cache.size > 200) cache.clear();
+          cache.set(sql, statement);
+        }
+        return statement;
+      };
+      return serialConnection(
+        {
+          async run(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+            const results: SqlResult[] = [];
+            try {
+              for (const { sql, params = [] } of statements) {
+                const statement = prepare(sql);
+                if (statement.reader) {
+                  const rows = statement.all(...params) as Record<string, unknown>[];
+                  results.push({
+                    rows: rows.map((row) => {
+                      const out: SqlRow = {};
+                      for (const key of Object.keys(row)) out[key] = normaliseValue(row[key]);
+                      return out;
+                    }),
+                    changes: 0,
+                  });
+                } else {
+                  results.push({ rows: [], changes: statement.run(...params).changes });
+                }
+              }
+            } catch (error) {
+              throw toSqlError(error);
+            }
+            return results;
+          },
+          async close() {
+            cache.clear();
+            db.close();
+          },
+        },
+        forget,
+      );
+    });
+  }
+}

@@ -1,0 +1,94 @@
+import type { SqlConnection, SqlExecutor, SqlParams, SqlResult, SqlRow, SqlStatement } from './ports.ts';
+
+/** What an adapter supplies: one round trip that runs statements in order and stops at the first failure. */
+export interface SqlDriver {
+  run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Turns a driver into a `SqlConnection`: statements run one at a time in issue order, and a transaction
+ * holds the connection so that everything issued outside it waits until it has ended.
+ */
+export function serialConnection(driver: SqlDriver, onClose: () => void): SqlConnection {
+  // Tail of the queue: every use of the connection chains onto it.
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
+    const result = tail.then(() => {
+      if (closed) throw new Error('The database connection is closed.');
+      return work();
+    });
+    tail = result.catch(() => undefined);
+    return result;
+  };
+
+  const executor = (send: (statements: readonly SqlStatement[]) => Promise<SqlResult[]>): SqlExecutor => ({
+    async select(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+      const [result] = await send([{ sql, params }]);
+      return result?.rows ?? [];
+    },
+    async execute(sql: string, params?: SqlParams): Promise<SqlResult> {
+      const [result] = await send([{ sql, params }]);
+      return result ?? { rows: [], changes: 0 };
+    },
+    batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+      return statements.length === 0 ? Promise.resolve([]) : send(statements);
+    },
+  });
+
+  const outside = executor((statements) => enqueue(() => driver.run(statements)));
+
+  return {
+    ...outside,
+    transaction<T>(begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+      return enqueue(async () => {
+        let open = true;
+        const inside = executor((statements) => {
+          if (!open) return Promise.reject(new Error('The transaction has already ended.'));
+          return driver.run(statements);
+        });
+        await driver.run([{ sql: begin }]);
+        try {
+          const value = await work(inside);
+          await driver.run([{ sql: 'COMMIT' }]);
+          open = false;
+          return value;
+        } catch (error) {
+          open = false;
+          // A failed statement inside BEGIN leaves the transaction open: end it ourselves.
+          await driver.run([{ sql: 'ROLLBACK' }]).catch(() => undefined);
+          throw error;
+        }
+      });
+    },
+    close(): Promise<void> {
+      return enqueue(async () => {
+        closed = true;
+        onClose();
+        await driver.close();
+      });
+    },
+  };
+}
+
+/**
+ * Keeps one connection per path: opening a path that is open, or being opened, yields the same connection.
+ * A failed open is forgotten so that the next call tries again.
+ */
+export class ConnectionRegistry {
+  private readonly byPath = new Map<string, Promise<SqlConnection>>();
+
+  open(path: string, create: (forget: () => void) => Promise<SqlConnection>): Promise<SqlConnection> {
+    const existing = this.byPath.get(path);
+    if (existing) return existing;
+    const forget = () => {
+      if (this.byPath.get(path) === opening) this.byPath.delete(path);
+    };
+    const opening = create(forget);
+    this.byPath.set(path, opening);
+    opening.catch(forget);
+    return opening;
+  }
+}
