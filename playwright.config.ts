@@ -1,0 +1,23 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './scripts/find_chromium.ts';
+
+const executablePath = findChromium() ?? undefined;
+
+export default defineConfig({
+  testDir: './e2e',
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 1,
+  reporter: [['list']],
+  outputDir: '.tmp/test-results',
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    launchOptions: { executablePath, args: QUIET_CHROMIUM_ARGS },
+  },
+  projects: [
+    { name: 'platform', testDir: './e2e/platform' },
+    { name: 'app', testDir: './e2e/app' },
+  ],
+});
