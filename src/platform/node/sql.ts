@@ -6,10 +6,17 @@ import { SqlError } from '../ports.ts';
 import { ConnectionRegistry, serialConnection } from '../serial_connection.ts';
 
 function toSqlError(error: unknown): unknown {
-  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string') {
-    return new SqlError(error.message, (error as { code: string }).code);
-  }
+  const code: unknown = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  if (error instanceof Error && typeof code === 'string') return new SqlError(error.message, code);
   return error;
+}
+
+// better-sqlite3 binds every JS number as a REAL, so 12 would reach a TEXT column as "12.0"; bind whole
+// numbers as integers, as SQLite's own bindings for the browser do.
+function bindValue(value: SqlValue): SqlValue {
+  return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 2 ** 63
+    ? BigInt(value)
+    : value;
 }
 
 function normaliseValue(value: unknown): SqlValue {
@@ -55,7 +62,7 @@ export class NodeSqlOpener implements SqlOpener {
               for (const { sql, params = [] } of statements) {
                 const statement = prepare(sql);
                 if (statement.reader) {
-                  const rows = statement.all(...params) as Record<string, unknown>[];
+                  const rows = statement.all(...params.map(bindValue)) as Record<string, unknown>[];
                   results.push({
                     rows: rows.map((row) => {
                       const out: SqlRow = {};
@@ -65,7 +72,7 @@ export class NodeSqlOpener implements SqlOpener {
                     changes: 0,
                   });
                 } else {
-                  results.push({ rows: [], changes: statement.run(...params).changes });
+                  results.push({ rows: [], changes: statement.run(...params.map(bindValue)).changes });
                 }
               }
             } catch (error) {
