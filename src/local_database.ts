@@ -1,0 +1,369 @@
+// The on-device store: reference data, the attendance event queue and the reads that feed the screens.
+import type { JsonObject, JsonValue } from './json.ts';
+import { isJsonObject, jsonText } from './json.ts';
+import type { WorkerRow } from './models.ts';
+import { AttendanceEvent, formatTimeText, ProjectInfo, trimWhiteSpace } from './models.ts';
+import type {
+  Clock,
+  SqlConnection,
+  SqlExecutor,
+  SqlOpener,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './platform/ports.ts';
+
+export const DATABASE_FILE_NAME = 'telvo_foreman_attendance.db';
+export const SCHEMA_VERSION = 2;
+export const PENDING_MESSAGE = 'Saved on this device and waiting to sync.';
+
+export const systemClock: Clock = { now: () => new Date() };
+
+const CREATE_SCHEMA: readonly string[] = [
+  'CREATE TABLE projects (id INTEGER PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, location TEXT)',
+  'CREATE TABLE workers (id INTEGER PRIMARY KEY, employee_no TEXT NOT NULL, name TEXT NOT NULL, qr_token TEXT NOT NULL UNIQUE)',
+  'CREATE TABLE worker_projects (worker_id INTEGER NOT NULL, project_id INTEGER NOT NULL, PRIMARY KEY (worker_id, project_id))',
+  'CREATE TABLE attendance_events (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'uuid TEXT NOT NULL UNIQUE, ' +
+    'qr_token TEXT NOT NULL, ' +
+    'worker_id INTEGER NOT NULL, ' +
+    'worker_name TEXT NOT NULL, ' +
+    'employee_no TEXT NOT NULL, ' +
+    'project_id INTEGER NOT NULL, ' +
+    'server_url TEXT, ' +
+    'owner_id TEXT, ' +
+    'occurred_at TEXT NOT NULL, ' +
+    "status TEXT NOT NULL DEFAULT 'pending', " +
+    'action TEXT, ' +
+    'message TEXT)',
+  'CREATE INDEX attendance_status_idx ON attendance_events(status, occurred_at)',
+  'CREATE INDEX attendance_owner_sync_idx ON attendance_events(server_url, owner_id, status, occurred_at)',
+];
+
+const UPGRADE_FROM_1: readonly string[] = [
+  'ALTER TABLE attendance_events ADD COLUMN server_url TEXT',
+  'ALTER TABLE attendance_events ADD COLUMN owner_id TEXT',
+  'CREATE INDEX attendance_owner_sync_idx ON attendance_events(server_url, owner_id, status, occurred_at)',
+];
+
+const DELETE_REFERENCE_DATA: readonly SqlStatement[] = [
+  { sql: 'DELETE FROM worker_projects' },
+  { sql: 'DELETE FROM workers' },
+  { sql: 'DELETE FROM projects' },
+];
+
+const INSERT_PROJECT = 'INSERT INTO projects (id, code, name, location) VALUES (?, ?, ?, ?)';
+const INSERT_WORKER = 'INSERT INTO workers (id, employee_no, name, qr_token) VALUES (?, ?, ?, ?)';
+const INSERT_LINK = 'INSERT INTO worker_projects (worker_id, project_id) VALUES (?, ?)';
+
+const INSERT_EVENT =
+  'INSERT INTO attendance_events (uuid, qr_token, worker_id, worker_name, employee_no, project_id, server_url, ' +
+  'owner_id, occurred_at, status, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const WORKER_FOR_QR =
+  'SELECT w.* FROM workers w INNER JOIN worker_projects wp ON wp.worker_id = w.id ' +
+  'WHERE w.qr_token = ? AND wp.project_id = ? LIMIT 1';
+
+const CLAIM_LEGACY_PENDING =
+  'UPDATE attendance_events SET server_url = ?, owner_id = ? ' +
+  "WHERE status = 'pending' AND server_url IS NULL AND owner_id IS NULL AND EXISTS ( " +
+  'SELECT 1 FROM workers w INNER JOIN worker_projects wp ON wp.worker_id = w.id ' +
+  'WHERE w.qr_token = attendance_events.qr_token AND wp.project_id = attendance_events.project_id )';
+
+/** Statements per round trip while reference data is written: few trips, bounded messages. */
+const REFERENCE_BATCH_SIZE = 2000;
+
+/** The app's only access to its SQLite database; one connection, opened on first use and kept. */
+export class LocalDatabase {
+  _db: SqlConnection | null = null;
+  // Operations that start while the file is being opened wait for that one opening.
+  private _opening: Promise<SqlConnection> | null = null;
+
+  constructor(
+    private readonly _opener: SqlOpener,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  get database(): Promise<SqlConnection> {
+    if (this._db) return Promise.resolve(this._db);
+    if (!this._opening) {
+      this._opening = this._open().then(
+        (connection) => {
+          this._db = connection;
+          this._opening = null;
+          return connection;
+        },
+        (error: unknown) => {
+          this._opening = null;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  /** Opens the file, creating the schema in a new file and upgrading one of version 1. */
+  async _open(): Promise<SqlConnection> {
+    const directory = await this._opener.databaseDirectory();
+    const connection = await this._opener.open(this._opener.join(directory, DATABASE_FILE_NAME));
+    try {
+      if ((await userVersion(connection)) === SCHEMA_VERSION) return connection;
+      await connection.transaction('BEGIN EXCLUSIVE', async (tx) => {
+        // Someone else holding the same file may have finished the job while we waited for the lock.
+        const oldVersion = await userVersion(tx);
+        if (oldVersion === 0) await tx.batch(CREATE_SCHEMA.map((sql) => ({ sql })));
+        else if (oldVersion < SCHEMA_VERSION) await tx.batch(UPGRADE_FROM_1.map((sql) => ({ sql })));
+        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async projects(): Promise<ProjectInfo[]> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM projects ORDER BY name');
+    return rows.map(
+      (row) =>
+        new ProjectInfo(
+          Number(row.id),
+          String(row.code),
+          String(row.name),
+          row.location === null || row.location === undefined ? null : String(row.location),
+        ),
+    );
+  }
+
+  async recentEvents(serverUrl: string, ownerId: string): Promise<AttendanceEvent[]> {
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT * FROM attendance_events WHERE server_url = ? AND owner_id = ? ORDER BY occurred_at DESC LIMIT 100',
+      [serverUrl, ownerId],
+    );
+    return rows.map((row) => AttendanceEvent.fromDb(row));
+  }
+
+  async pendingCount(serverUrl: string, ownerId: string): Promise<number> {
+    return this._count(
+      "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending' AND server_url = ? AND owner_id = ?",
+      [serverUrl, ownerId],
+    );
+  }
+
+  /** Events of every status that the account recorded during the device's current local day. */
+  async todayCount(serverUrl: string, ownerId: string): Promise<number> {
+    const now = this._clock.now();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    return this._count(
+      'SELECT COUNT(*) FROM attendance_events WHERE server_url = ? AND owner_id = ? AND occurred_at >= ? AND occurred_at < ?',
+      [serverUrl, ownerId, formatTimeText(start), formatTimeText(end)],
+    );
+  }
+
+  /** Pending events that the given account will not send; every pending event when either is absent. */
+  async quarantinedPendingCount(ownerId: string | null, serverUrl: string | null): Promise<number> {
+    if (ownerId === null || serverUrl === null) {
+      return this._count("SELECT COUNT(*) FROM attendance_events WHERE status = 'pending'");
+    }
+    return this._count(
+      "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending' " +
+        'AND (server_url IS NULL OR owner_id IS NULL OR server_url != ? OR owner_id != ?)',
+      [serverUrl, ownerId],
+    );
+  }
+
+  /**
+   * Replaces projects, workers and their links with the bootstrap answer, all or nothing. A wrong shape
+   * fails with a TypeError that names it; a violated key fails with the database's error.
+   */
+  async replaceReferenceData(data: JsonObject): Promise<void> {
+    const db = await this.database;
+    await db.transaction('BEGIN IMMEDIATE', async (tx) => {
+      const writer = new BatchWriter(tx);
+      writer.push(...DELETE_REFERENCE_DATA);
+
+      const projects = arrayField(data.projects);
+      if (!projects) return writer.fail('Bootstrap "projects" must be an array');
+      for (const [index, element] of projects.entries()) {
+        const position = `Project ${index + 1} of "projects"`;
+        if (!isJsonObject(element)) return writer.fail(`${position} is not an object`);
+        if (typeof element.id !== 'number' || !Number.isInteger(element.id)) {
+          return writer.fail(`${position} has a non-integer "id"`);
+        }
+        const project = ProjectInfo.fromJson(element);
+        await writer.add({
+          sql: INSERT_PROJECT,
+          params: [project.id, project.code, project.name, project.location],
+        });
+      }
+
+      const workers = arrayField(data.workers);
+      if (!workers) return writer.fail('Bootstrap "workers" must be an array');
+      for (const [index, element] of workers.entries()) {
+        const position = `Worker ${index + 1} of "workers"`;
+        if (!isJsonObject(element)) return writer.fail(`${position} is not an object`);
+        const values: SqlValue[] = [];
+        for (const key of ['id', 'employee_no', 'name', 'qr_token']) {
+          const value = storedValue(element[key]);
+          if (value === undefined)
+            return writer.fail(`${position} has ${describeKind(element[key])} "${key}"`);
+          values.push(value);
+        }
+        await writer.add({ sql: INSERT_WORKER, params: values });
+
+        const projectIds = arrayField(element.project_ids);
+        if (!projectIds) return writer.fail(`${position} has a non-array "project_ids"`);
+        for (const projectId of projectIds) {
+          const value = storedValue(projectId);
+          if (value === undefined) {
+            return writer.fail(`${position} has ${describeKind(projectId)} in "project_ids"`);
+          }
+          await writer.add({ sql: INSERT_LINK, params: [values[0]!, value] });
+        }
+      }
+      await writer.flush();
+    });
+  }
+
+  async clearReferenceData(): Promise<void> {
+    const db = await this.database;
+    await db.transaction('BEGIN IMMEDIATE', (tx) => tx.batch(DELETE_REFERENCE_DATA));
+  }
+
+  /** The worker carrying the (trimmed) token who is linked to the project, or null. */
+  async workerForQr(qrToken: string, projectId: number): Promise<WorkerRow | null> {
+    const db = await this.database;
+    const [row] = await db.select(WORKER_FOR_QR, [trimWhiteSpace(qrToken), projectId]);
+    if (!row) return null;
+    return {
+      id: Number(row.id),
+      employee_no: String(row.employee_no),
+      name: String(row.name),
+      qr_token: String(row.qr_token),
+    };
+  }
+
+  /** Stores one pending event of the account; the token is trimmed and the time stored in UTC. */
+  async queueEvent(
+    uuid: string,
+    qrToken: string,
+    worker: WorkerRow,
+    projectId: number,
+    serverUrl: string,
+    ownerId: string,
+    occurredAt: Date,
+  ): Promise<void> {
+    const db = await this.database;
+    await db.execute(INSERT_EVENT, [
+      uuid,
+      trimWhiteSpace(qrToken),
+      worker.id,
+      worker.name,
+      worker.employee_no,
+      projectId,
+      serverUrl,
+      ownerId,
+      formatTimeText(occurredAt),
+      'pending',
+      PENDING_MESSAGE,
+    ]);
+  }
+
+  /** The account's oldest pending events, at most one sync batch of 100. */
+  async pendingRows(serverUrl: string, ownerId: string): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.select(
+      'SELECT * FROM attendance_events WHERE status = ? AND server_url = ? AND owner_id = ? ' +
+        'ORDER BY occurred_at ASC LIMIT 100',
+      ['pending', serverUrl, ownerId],
+    );
+  }
+
+  /** Writes the server's verdict on one event of the account; "retry" (or no status) leaves it pending. */
+  async applySyncResult(result: JsonObject, serverUrl: string, ownerId: string): Promise<void> {
+    const status = result.status === undefined || result.status === null ? 'retry' : jsonText(result.status);
+    if (status === 'retry') return;
+    const uuid = storedValue(result.uuid);
+    if (uuid === undefined) throw new TypeError(`Sync result has ${describeKind(result.uuid)} "uuid"`);
+    const db = await this.database;
+    await db.execute(
+      'UPDATE attendance_events SET status = ?, action = ?, message = ? WHERE uuid = ? AND server_url = ? AND owner_id = ?',
+      [status, optionalText(result.action), optionalText(result.message), uuid, serverUrl, ownerId],
+    );
+  }
+
+  /** Gives unowned pending events whose token is still linked to their project to the account. */
+  async claimCompatibleLegacyPending(serverUrl: string, ownerId: string): Promise<number> {
+    const db = await this.database;
+    const { changes } = await db.execute(CLAIM_LEGACY_PENDING, [serverUrl, ownerId]);
+    return changes;
+  }
+
+  private async _count(sql: string, params?: SqlValue[]): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.select(sql, params);
+    if (!row) return 0;
+    const value = Object.values(row)[0];
+    return value === undefined || value === null ? 0 : Number(value);
+  }
+}
+
+async function userVersion(executor: SqlExecutor): Promise<number> {
+  const [row] = await executor.select('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+/** Collects statements of one transaction and sends them in few round trips. */
+class BatchWriter {
+  private pending: SqlStatement[] = [];
+
+  constructor(private readonly tx: SqlExecutor) {}
+
+  push(...statements: SqlStatement[]): void {
+    this.pending.push(...statements);
+  }
+
+  async add(statement: SqlStatement): Promise<void> {
+    this.pending.push(statement);
+    if (this.pending.length >= REFERENCE_BATCH_SIZE) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const statements = this.pending;
+    this.pending = [];
+    await this.tx.batch(statements);
+  }
+
+  /** Sends what came before the faulty element first, so a key it violated is reported in order. */
+  async fail(message: string): Promise<never> {
+    await this.flush();
+    throw new TypeError(message);
+  }
+}
+
+/** An array as is; absent or null as empty; anything else is no array (null). */
+function arrayField(value: JsonValue | undefined): JsonValue[] | null {
+  if (value === undefined || value === null) return [];
+  return Array.isArray(value) ? value : null;
+}
+
+/** A worker value stored as it came (absent as NULL); undefined for kinds SQLite cannot hold as such. */
+function storedValue(value: JsonValue | undefined): SqlValue | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return undefined;
+}
+
+function describeKind(value: JsonValue | undefined): string {
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'boolean') return 'a boolean';
+  return 'an object';
+}
+
+function optionalText(value: JsonValue | undefined): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
