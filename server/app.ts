@@ -1,0 +1,445 @@
+// The attendance server: the foreman-mobile JSON API under /api, printable badges, the built app and,
+// only when asked for, fault injection for tests.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { BADGES_CSS, badgePng, badgesPage } from './badges.ts';
+import { type FaultInjector, Faults, faultFromJson, SYNC_KINDS } from './faults.ts';
+import { serveStatic } from './static_files.ts';
+import { AttendanceStore, type Foreman, type ServerStore, type SyncEvent } from './store.ts';
+import * as v from './validation.ts';
+
+export type { Fault, FaultInjector } from './faults.ts';
+export type { ServerStore } from './store.ts';
+
+export interface AttendanceServerOptions {
+  host?: string;
+  port?: number;
+  /** ':memory:' by default; a file keeps data across restarts. */
+  databasePath?: string;
+  /** Fill an empty database with the demo foremen, projects and workers (default true). */
+  seed?: boolean;
+  /** Fault injection and the /__test endpoints; never on unless asked for. */
+  testFaults?: boolean;
+  now?: () => Date;
+  /** The built app, served at "/" with index.html for unknown navigations. */
+  staticDir?: string;
+  /** Added to static and badge responses (a CSP, for instance). */
+  extraHeaders?: Record<string, string>;
+}
+
+export interface AttendanceServer {
+  readonly origin: string;
+  readonly apiUrl: string;
+  readonly faults: FaultInjector;
+  readonly store: ServerStore;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_EVENTS = 100;
+const SYNC_PATH = 'foreman-mobile/attendance/sync';
+
+interface Answer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+const json = (status: number, body: unknown, headers?: Record<string, string>): Answer => ({
+  status,
+  body,
+  headers,
+});
+const unauthenticated = () => json(401, { message: 'Unauthenticated.' });
+
+class MalformedJson extends Error {
+  override name = 'MalformedJson';
+}
+
+/** The request body as an object; an empty body or a JSON value that is no object reads as {}. */
+function parseJsonBody(body: Buffer): v.Input {
+  if (body.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    throw new MalformedJson();
+  }
+  return v.isObject(parsed) ? parsed : {};
+}
+
+function bearerToken(req: IncomingMessage): string | null {
+  const match = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');
+  return match ? match[1]! : null;
+}
+
+/** Reads the whole body; past the limit it keeps draining (so the 413 can be read) but stores nothing. */
+function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (size > 16 * MAX_BODY_BYTES) req.destroy();
+    });
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? 'too-large' : Buffer.concat(chunks)));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('The request was cut off.'));
+    });
+  });
+}
+
+type Handler = (ctx: { req: IncomingMessage; body: Buffer }) => Promise<Answer> | Answer;
+
+export async function startAttendanceServer(
+  options: AttendanceServerOptions = {},
+): Promise<AttendanceServer> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? (() => new Date());
+  const store = await AttendanceStore.open(options.databasePath ?? ':memory:', options.seed ?? true, now);
+  const testFaults = options.testFaults === true;
+  const faults = new Faults(testFaults);
+  const extraHeaders = options.extraHeaders ?? {};
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let closing = false;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const authenticated = (req: IncomingMessage): { tokenId: number; foreman: Foreman } | null => {
+    const token = bearerToken(req);
+    return token ? store.authenticate(token) : null;
+  };
+
+  const login: Handler = async ({ body }) => {
+    const input = v.normalizeInput(parseJsonBody(body)) as v.Input;
+    const errors = new v.ValidationErrors();
+    if (v.required(errors, 'email', input.email) && v.string(errors, 'email', input.email)) {
+      v.email(errors, 'email', input.email);
+    }
+    if (v.required(errors, 'password', input.password)) v.string(errors, 'password', input.password, 4096);
+    if (v.required(errors, 'device_name', input.device_name))
+      v.string(errors, 'device_name', input.device_name);
+    if (!errors.empty) return json(422, errors.body());
+    const foreman = await store.checkCredentials(input.email as string, input.password as string);
+    if (!foreman) {
+      const sentence = 'The provided credentials are incorrect.';
+      return json(422, { message: sentence, errors: { email: [sentence] } });
+    }
+    return json(200, { token: store.issueToken(foreman.id, input.device_name as string), user: foreman });
+  };
+
+  const logout: Handler = ({ req }) => {
+    const auth = authenticated(req);
+    if (!auth) return unauthenticated();
+    store.deleteToken(auth.tokenId);
+    return json(200, { message: 'Signed out.' });
+  };
+
+  const bootstrap: Handler = ({ req }) => {
+    const auth = authenticated(req);
+    return auth ? json(200, store.bootstrap(auth.foreman)) : unauthenticated();
+  };
+
+  const sync: Handler = ({ req, body }) => {
+    const auth = authenticated(req);
+    if (!auth) return unauthenticated();
+    const input = v.normalizeInput(parseJsonBody(body)) as v.Input;
+    const errors = new v.ValidationErrors();
+    const raw = input.events;
+    if (raw === undefined || raw === null) errors.add('events', 'The events field is required.');
+    else if (!Array.isArray(raw)) errors.add('events', 'The events field must be an array.');
+    else if (raw.length > MAX_EVENTS) {
+      errors.add('events', `The events field must not have more than ${MAX_EVENTS} items.`);
+    }
+    if (!errors.empty) return json(422, errors.body());
+    const items = raw as unknown[];
+    items.forEach((item, i) => {
+      if (!v.isObject(item)) errors.add(`events.${i}`, `The events.${i} field must be an array.`);
+    });
+    // Laravel reports field by field over all events: every uuid first, then every qr_token, …
+    const objects = items
+      .map((item, i) => [i, item] as const)
+      .filter((e): e is [number, v.Input] => v.isObject(e[1]));
+    for (const [i, e] of objects)
+      if (v.required(errors, `events.${i}.uuid`, e.uuid)) v.uuid(errors, `events.${i}.uuid`, e.uuid);
+    for (const [i, e] of objects) {
+      if (v.required(errors, `events.${i}.qr_token`, e.qr_token))
+        v.string(errors, `events.${i}.qr_token`, e.qr_token);
+    }
+    for (const [i, e] of objects) {
+      if (v.required(errors, `events.${i}.project_id`, e.project_id))
+        v.integer(errors, `events.${i}.project_id`, e.project_id);
+    }
+    for (const [i, e] of objects) {
+      if (v.required(errors, `events.${i}.occurred_at`, e.occurred_at)) {
+        v.isoDateTime(errors, `events.${i}.occurred_at`, e.occurred_at);
+      }
+    }
+    if (!errors.empty) return json(422, errors.body());
+
+    const events: SyncEvent[] = objects.map(([, e]) => ({
+      uuid: e.uuid as string,
+      qr_token: e.qr_token as string,
+      project_id: e.project_id as number,
+      occurredMs: v.parseIsoDateTime(e.occurred_at as string)!,
+    }));
+    const fault = testFaults ? faults.take(SYNC_PATH, (kind) => SYNC_KINDS.has(kind)) : null;
+    if (fault?.kind === 'retry-all') {
+      return json(200, {
+        results: events.map((e) => ({
+          uuid: e.uuid,
+          status: 'retry',
+          action: null,
+          message: 'The server could not save this scan yet.',
+        })),
+      });
+    }
+    const results = store.sync(auth.foreman, events, fault?.kind === 'reject');
+    if (fault?.kind === 'mismatch' && results[0]) results[0] = { ...results[0], uuid: randomUUID() };
+    if (fault?.kind === 'partial') results.pop();
+    return json(200, { results });
+  };
+
+  const routes: Record<string, Record<string, Handler>> = {
+    'foreman-mobile/health': {
+      GET: () =>
+        json(200, { app: 'telvo-workforce', service: 'foreman-attendance', api_version: 1, ready: true }),
+    },
+    'foreman-mobile/login': { POST: login },
+    'foreman-mobile/logout': { POST: logout },
+    'foreman-mobile/bootstrap': { GET: bootstrap },
+    [SYNC_PATH]: { POST: sync },
+  };
+
+  const route = async (req: IncomingMessage, path: string, body: Buffer | 'too-large'): Promise<Answer> => {
+    if (body === 'too-large') return json(413, { message: 'The request body is too large.' });
+    const methods = routes[path];
+    if (!methods) return json(404, { message: 'Not found.' });
+    const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
+    const handler = methods[method];
+    if (!handler) {
+      const allowed = Object.keys(methods).flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m]));
+      return json(
+        405,
+        {
+          message: `The ${req.method} method is not supported for route api/${path}. Supported methods: ${allowed.join(', ')}.`,
+        },
+        { Allow: allowed.join(', ') },
+      );
+    }
+    try {
+      return await handler({ req, body });
+    } catch (error) {
+      if (error instanceof MalformedJson) return json(400, { message: 'Malformed JSON.' });
+      throw error;
+    }
+  };
+
+  const apiHeaders = (extra?: Record<string, string>) => ({
+    'Access-Control-Allow-Origin': '*',
+    'Cache-Control': 'no-cache, private',
+    ...extra,
+  });
+
+  const send = (res: ServerResponse, answer: Answer) => {
+    const body = Buffer.from(JSON.stringify(answer.body));
+    res.writeHead(answer.status, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(body.length),
+      ...apiHeaders(answer.headers),
+    });
+    res.end(body);
+  };
+
+  /** Headers and half the body, then the socket is destroyed: the client sees the answer break off. */
+  const sendBroken = (res: ServerResponse, answer: Answer) => {
+    const body = Buffer.from(JSON.stringify(answer.body));
+    res.writeHead(answer.status, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(body.length),
+      ...apiHeaders(answer.headers),
+    });
+    res.write(body.subarray(0, Math.ceil(body.length / 2)), () => res.socket?.destroy());
+  };
+
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (req.method === 'OPTIONS') {
+      // Laravel's default CORS settings: any origin, method and header, preflights not cached.
+      req.resume();
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': String(
+          req.headers['access-control-request-method'] ?? '*',
+        ).toUpperCase(),
+        'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? '*'),
+        'Access-Control-Max-Age': '0',
+        Vary: 'Access-Control-Request-Method, Access-Control-Request-Headers',
+      });
+      return void res.end();
+    }
+    if (path === SYNC_PATH && req.method === 'POST') store.countSyncRequest();
+    const body = await readBody(req);
+    const fault = testFaults ? faults.take(path, (kind) => !SYNC_KINDS.has(kind)) : null;
+    switch (fault?.kind) {
+      case 'html500': {
+        const html = Buffer.from(
+          '<!DOCTYPE html><html lang="en"><head><title>Server Error</title></head><body><h1>500 | Server Error</h1></body></html>',
+        );
+        res.writeHead(500, {
+          ...apiHeaders(),
+          'Content-Type': 'text/html; charset=UTF-8',
+          'Content-Length': String(html.length),
+        });
+        return void res.end(html);
+      }
+      case 'status': {
+        const payload = Buffer.from(fault.body ?? '');
+        const noBody = fault.status === 204 || fault.status === 304;
+        res.writeHead(fault.status, {
+          ...apiHeaders(),
+          'Content-Type': fault.contentType ?? 'application/json',
+          ...(noBody ? {} : { 'Content-Length': String(payload.length) }),
+        });
+        return void res.end(noBody ? undefined : payload);
+      }
+      case 'unauthorized':
+        return send(res, unauthenticated());
+    }
+    const answer = await route(req, path, body);
+    if (fault?.kind === 'delay') await sleep(fault.ms);
+    if (closing) return;
+    if (fault?.kind === 'reset') return sendBroken(res, answer);
+    send(res, answer);
+  };
+
+  const handleTest = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const answer = async (): Promise<Answer> => {
+      const key = `${req.method} ${path}`;
+      if (key === 'POST /__test/faults') {
+        try {
+          faults.inject(faultFromJson(JSON.parse((await readBody(req)).toString())));
+        } catch (error) {
+          return json(400, { message: (error as Error).message });
+        }
+        return json(200, { injected: faults.injected });
+      }
+      if (key === 'DELETE /__test/faults') {
+        faults.clear();
+        return json(200, { injected: faults.injected });
+      }
+      if (key === 'GET /__test/events') return json(200, store.events());
+      if (key === 'GET /__test/workers') return json(200, store.workers());
+      if (key === 'POST /__test/revoke') {
+        let email: unknown;
+        try {
+          email = parseJsonBody((await readBody(req)) as Buffer).email;
+        } catch {
+          return json(400, { message: 'Malformed JSON.' });
+        }
+        if (email !== undefined && typeof email !== 'string')
+          return json(400, { message: '"email" must be a string.' });
+        return json(200, { revoked: store.revokeTokens(email) });
+      }
+      return json(404, { message: 'Not found.' });
+    };
+    if (req.method === 'OPTIONS') return handleApi(req, res, path);
+    send(res, await answer());
+  };
+
+  const handleBadges = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const reply = (status: number, type: string, body: string | Buffer) => {
+      const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+      res.writeHead(status, {
+        'Content-Type': type,
+        'Content-Length': String(bytes.length),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        ...extraHeaders,
+      });
+      res.end(bytes);
+    };
+    // The page shows every worker's token; it is for whoever runs the server, not for the network.
+    const remote = req.socket.remoteAddress ?? '';
+    if (!/^(127\.|::1$|::ffff:127\.)/.test(remote))
+      return reply(403, 'text/plain; charset=utf-8', 'Forbidden.');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return reply(405, 'text/plain; charset=utf-8', 'Method not allowed.');
+    if (path === '/badges' || path === '/badges/')
+      return reply(200, 'text/html; charset=utf-8', await badgesPage(store));
+    if (path === '/badges/badges.css') return reply(200, 'text/css; charset=utf-8', BADGES_CSS);
+    const match = /^\/badges\/(\d{1,9})\.png$/.exec(path);
+    const png = match ? await badgePng(store, Number(match[1])) : null;
+    return png ? reply(200, 'image/png', png) : reply(404, 'text/plain; charset=utf-8', 'Not found.');
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/api' || path.startsWith('/api/')) {
+      return handleApi(req, res, path.slice('/api/'.length).replace(/\/$/, ''));
+    }
+    if (path === '/__test' || path.startsWith('/__test/')) {
+      if (testFaults) return handleTest(req, res, path);
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('Not found.');
+    }
+    if (path === '/badges' || path.startsWith('/badges/')) return handleBadges(req, res, path);
+    if (options.staticDir) return serveStatic(req, res, path, options.staticDir, extraHeaders);
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found.');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (closing || res.headersSent || res.destroyed) return res.destroy();
+      // Laravel's production answer; the details go to the operator only.
+      console.error(error);
+      send(res, json(500, { message: 'Server Error' }));
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+
+  return {
+    origin,
+    apiUrl: `${origin}/api`,
+    faults,
+    store,
+    close: async () => {
+      if (closing) return;
+      closing = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+      store.close();
+    },
+  };
+}
