@@ -1,0 +1,522 @@
+// The application core: session, connectivity, the cached lists and counts the screens show, and the
+// sign-in, scan and synchronisation workflows. Screens only read its fields and call its operations.
+import { ApiClient, ApiException, REQUEST_TIMEOUT_MS } from './api_client.ts';
+import type { JsonObject, JsonValue } from './json.ts';
+import { copyObject, isJsonObject, jsonText } from './json.ts';
+import { LocalDatabase } from './local_database.ts';
+import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
+import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
+import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow } from './platform/ports.ts';
+import { ServerEndpoint } from './server_endpoint.ts';
+
+/** Pending events per sync request. */
+export const SYNC_BATCH_SIZE = 100;
+/** The same badge for the same project is refused for this long after it was stored. */
+export const REPEAT_GUARD_MS = 30_000;
+
+export const PREF_AUTH_TOKEN = 'auth_token';
+export const PREF_USER = 'user';
+export const PREF_LAST_ATTENDANCE_SYNC = 'last_attendance_sync';
+export const PREF_LAST_REFERENCE_SYNC = 'last_reference_sync';
+
+const SYNC_PATH = 'foreman-mobile/attendance/sync';
+
+const INVALID_LOGIN_RESPONSE = 'The server returned an invalid login response.';
+const INVALID_RESPONSE = 'The server returned an invalid response. Check the server address.';
+const INCOMPLETE_SYNC = 'The server returned an incomplete sync response. Scans remain safely queued.';
+const MISMATCHED_IDS = 'The server returned mismatched scan IDs. Scans remain safely queued.';
+const INVALID_SYNC_RESULT = 'The server returned an invalid sync result. Scans remain safely queued.';
+const UNKNOWN_SYNC_STATUS = 'The server returned an unknown sync status. Scans remain safely queued.';
+const NOTHING_SETTLED = 'The server could not save these scans yet. They remain safely queued.';
+
+const SYNC_STATUSES: ReadonlySet<string> = new Set(['synced', 'rejected', 'retry']);
+
+export const REFUSALS = {
+  alreadyScanning: new ScanOutcome(
+    false,
+    'Already scanning',
+    'Please wait for the current scan to finish.',
+    false,
+  ),
+  signInRequired: new ScanOutcome(
+    false,
+    'Sign in required',
+    'Sign in to a verified TELVO server before recording attendance.',
+    false,
+  ),
+  selectProject: new ScanOutcome(
+    false,
+    'Select a project',
+    'Choose your assigned project before scanning.',
+    false,
+  ),
+  alreadyScanned: new ScanOutcome(false, 'Already scanned', 'Already scanned a moment ago', false),
+  workerNotFound: new ScanOutcome(
+    false,
+    'Worker not found',
+    'This QR code is not an active worker assigned to the selected project.',
+    false,
+  ),
+} as const;
+
+/** What stopped start-up, kept for the root view to show with a way to try again. */
+export interface StartupError {
+  readonly message: string;
+}
+
+export interface AppControllerOptions {
+  /** Bound of every server exchange; the client's 15 seconds when absent. */
+  requestTimeoutMs?: number;
+}
+
+export type Listener = () => void;
+
+// Errors are told apart by name: a class does not survive crossing a worker boundary.
+function isApiException(error: unknown): error is ApiException {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'ApiException';
+}
+
+function isServerEndpointException(error: unknown): error is Error {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'ServerEndpointException'
+  );
+}
+
+/** A saved "user" that is JSON but no object. */
+class SavedSessionFormatError extends Error {
+  override readonly name = 'SavedSessionFormatError';
+}
+
+function columnJson(row: SqlRow, column: string): JsonValue {
+  const value = row[column];
+  if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new TypeError(`Pending event has no usable "${column}"`);
+}
+
+export class AppController {
+  readonly database: LocalDatabase;
+  readonly uuidGenerator: { v4(): string };
+  preferences: PreferenceStore | null = null;
+  token: string | null = null;
+  initialized = false;
+  busy = false;
+  syncing = false;
+  online = false;
+  lastError: string | null = null;
+  serverUrl: string = ServerEndpoint.defaultServerUrl;
+  user: JsonObject | null = null;
+  projects: ProjectInfo[] = [];
+  recentEvents: AttendanceEvent[] = [];
+  pendingCount = 0;
+  quarantinedPendingCount = 0;
+  todayCount = 0;
+  selectedProjectId: number | null = null;
+  scanning = false;
+  readonly recentScans = new Map<string, Date>();
+
+  /** Set when start-up failed with something the app cannot carry on from; cleared by `retryStart`. */
+  startupError: StartupError | null = null;
+  /** Grows by one with every notification: the snapshot a screen compares. */
+  version = 0;
+
+  private readonly _listeners = new Set<Listener>();
+  private readonly _requestTimeoutMs: number;
+  private _unsubscribeConnectivity: (() => void) | null = null;
+  private _starting: Promise<void> | null = null;
+
+  constructor(
+    private readonly platform: AppPlatform,
+    options: AppControllerOptions = {},
+  ) {
+    this.database = new LocalDatabase(platform.sql, platform.clock);
+    this.uuidGenerator = { v4: () => platform.randomUUID() };
+    this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  // --- change notification ---
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // --- start-up ---
+
+  /**
+   * Runs `initialize` and keeps whatever escapes it in `startupError` instead of rejecting, so the entry
+   * point can always show the root view. A call while a start is running joins it.
+   */
+  start(): Promise<void> {
+    if (!this._starting) {
+      this._starting = (async () => {
+        try {
+          await this.initialize();
+        } catch (error) {
+          this.startupError = { message: error instanceof Error ? error.message : String(error) };
+        } finally {
+          this._starting = null;
+        }
+        this.notifyListeners();
+      })();
+    }
+    return this._starting;
+  }
+
+  /** Clears the start-up failure and starts again. */
+  retryStart(): Promise<void> {
+    if (this._starting) return this._starting;
+    this.startupError = null;
+    this.notifyListeners();
+    return this.start();
+  }
+
+  async initialize(): Promise<void> {
+    this.preferences = await this.platform.openPreferences();
+    try {
+      this.serverUrl = ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
+      this.token = await this._readPreference(PREF_AUTH_TOKEN);
+      const savedUser = await this._readPreference(PREF_USER);
+      let user: JsonObject | null = null;
+      if (savedUser !== null) {
+        const decoded: unknown = JSON.parse(savedUser);
+        if (!isJsonObject(decoded)) throw new SavedSessionFormatError('Invalid saved user.');
+        user = copyObject(decoded as JsonObject);
+      }
+      this.user = user;
+    } catch (error) {
+      const damaged =
+        error instanceof SyntaxError ||
+        error instanceof SavedSessionFormatError ||
+        isServerEndpointException(error);
+      if (!damaged) throw error;
+      await this._clearSessionPreferences();
+      this.serverUrl = ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
+    }
+
+    await this.reloadLocal();
+    this.initialized = true;
+    this.notifyListeners();
+
+    // A retried start-up must not subscribe a second time.
+    if (!this._unsubscribeConnectivity) {
+      this._unsubscribeConnectivity = this.platform.connectivity.onChange((kinds) =>
+        this._onConnectivity(kinds),
+      );
+    }
+    this.online = isOnline(await this.platform.connectivity.current());
+    this.notifyListeners();
+
+    if (this.token !== null) await this._onlineCatchUp();
+  }
+
+  private async _onlineCatchUp(): Promise<void> {
+    try {
+      await this._api.verifyServer();
+      await this.refreshReferenceData({ silent: true });
+      await this.syncPending();
+    } catch (error) {
+      if (!isApiException(error)) throw error;
+      this.online = false;
+      this.lastError = error.message;
+      this.notifyListeners();
+    }
+  }
+
+  private _onConnectivity(kinds: ConnectionKind[]): void {
+    this.online = isOnline(kinds);
+    this.notifyListeners();
+    if (this.online && this.token !== null) {
+      // Nobody waits for this run; a failure that is not a server error must not surface as an unhandled
+      // rejection. The run has cleared `syncing` and notified by then.
+      this.syncPending().catch(() => undefined);
+    }
+  }
+
+  // --- local state ---
+
+  async reloadLocal(): Promise<void> {
+    this.projects = await this.database.projects();
+    if (this.selectedProjectId === null || !this.projects.some((p) => p.id === this.selectedProjectId)) {
+      this.selectedProjectId = this.projects[0]?.id ?? null;
+    }
+    const ownerId = this._ownerId;
+    const serverUrl = this.serverUrl;
+    if (serverUrl !== '' && ownerId !== null) {
+      this.recentEvents = await this.database.recentEvents(serverUrl, ownerId);
+      this.pendingCount = await this.database.pendingCount(serverUrl, ownerId);
+      this.todayCount = await this.database.todayCount(serverUrl, ownerId);
+    } else {
+      this.recentEvents = [];
+      this.pendingCount = 0;
+      this.todayCount = 0;
+    }
+    this.quarantinedPendingCount = await this.database.quarantinedPendingCount(ownerId, serverUrl || null);
+    this.notifyListeners();
+  }
+
+  selectProject(projectId: number | null): void {
+    this.selectedProjectId = projectId;
+    this.notifyListeners();
+  }
+
+  /** The signed-in user's "id" as text: the owner half of every event's account. */
+  get _ownerId(): string | null {
+    const id = this.user?.id;
+    return id === undefined || id === null ? null : jsonText(id);
+  }
+
+  async _clearSessionPreferences(): Promise<void> {
+    this.token = null;
+    this.user = null;
+    await this._removePreference(PREF_AUTH_TOKEN);
+    await this._removePreference(PREF_USER);
+  }
+
+  // --- session ---
+
+  get _api(): ApiClient {
+    return this._client(this.serverUrl, this.token);
+  }
+
+  private _client(baseUrl: string, token: string | null): ApiClient {
+    return new ApiClient(baseUrl, token, {
+      timeoutMs: this._requestTimeoutMs,
+      deviceName: () => this.platform.deviceName(),
+      ...(this.platform.fetch ? { fetch: this.platform.fetch } : {}),
+    });
+  }
+
+  async login(email: string, password: string): Promise<boolean> {
+    this.busy = true;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      const serverUrl = ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
+      const client = this._client(serverUrl, null);
+      await client.verifyServer();
+      const answer = await client.login(email.trim(), password);
+      const token = answer.token;
+      const user = answer.user;
+      if (typeof token !== 'string' || token === '' || !isJsonObject(user)) {
+        throw new ApiException(INVALID_LOGIN_RESPONSE);
+      }
+      this.serverUrl = serverUrl;
+      this.token = token;
+      this.user = copyObject(user);
+      await this._writePreference(PREF_AUTH_TOKEN, token);
+      await this._writePreference(PREF_USER, JSON.stringify(this.user));
+      await this.refreshReferenceData();
+      return true;
+    } catch (error) {
+      if (!isApiException(error) && !isServerEndpointException(error)) throw error;
+      this.lastError = error.message;
+      return false;
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  async logout({ localOnly = false }: { localOnly?: boolean } = {}): Promise<void> {
+    if (!localOnly) {
+      try {
+        await this._api.logout();
+      } catch {
+        // The server's refusal of a sign-out changes nothing here: the local sign-out always completes.
+      }
+    }
+    this.token = null;
+    this.user = null;
+    await this._removePreference(PREF_AUTH_TOKEN);
+    await this._removePreference(PREF_USER);
+    await this.database.clearReferenceData();
+    await this.reloadLocal();
+    this.notifyListeners();
+  }
+
+  async refreshReferenceData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    // A sign-out (or another sign-in) while the answer was on its way: it belongs to a session that is gone.
+    const sessionChanged = () => this.token !== token;
+    try {
+      const answer = await this._client(this.serverUrl, token).bootstrap();
+      if (sessionChanged()) return;
+      await this.database.replaceReferenceData(answer);
+      if (sessionChanged()) return;
+      const foreman = answer.foreman;
+      if (!isJsonObject(foreman)) throw new ApiException(INVALID_RESPONSE);
+      this.user = copyObject(foreman);
+      const ownerId = this._ownerId;
+      if (ownerId !== null) await this.database.claimCompatibleLegacyPending(this.serverUrl, ownerId);
+      if (sessionChanged()) return;
+      await this._writePreference(PREF_USER, JSON.stringify(this.user));
+      const syncedAt = answer.synced_at;
+      await this._writePreference(
+        PREF_LAST_REFERENCE_SYNC,
+        syncedAt === undefined || syncedAt === null ? '' : jsonText(syncedAt),
+      );
+      await this.reloadLocal();
+    } catch (error) {
+      if (!isApiException(error)) throw error;
+      if (error.sessionExpired) await this.logout({ localOnly: true });
+      else if (!silent) this.lastError = error.message;
+    }
+  }
+
+  // --- scans ---
+
+  async recordScan(scannedToken: string): Promise<ScanOutcome> {
+    if (this.scanning) return REFUSALS.alreadyScanning;
+    this.scanning = true;
+    try {
+      const ownerId = this._ownerId;
+      const serverUrl = this.serverUrl;
+      if (this.token === null || ownerId === null || serverUrl === '') return REFUSALS.signInRequired;
+      // Taken once: a project chosen while the lookup runs does not move this scan.
+      const projectId = this.selectedProjectId;
+      if (projectId === null) return REFUSALS.selectProject;
+
+      const repeatKey = `${trimWhiteSpace(scannedToken)}|${projectId}`;
+      const lastStored = this.recentScans.get(repeatKey);
+      // A clock set back makes the difference negative, which also counts as too soon.
+      if (lastStored && this.platform.clock.now().getTime() - lastStored.getTime() < REPEAT_GUARD_MS) {
+        return REFUSALS.alreadyScanned;
+      }
+
+      const worker = await this.database.workerForQr(scannedToken, projectId);
+      if (!worker) return REFUSALS.workerNotFound;
+
+      const uuid = this.uuidGenerator.v4();
+      const occurredAt = this.platform.clock.now();
+      await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);
+      this.recentScans.set(repeatKey, this.platform.clock.now());
+      await this.reloadLocal();
+
+      const synced = await this.syncPending();
+      const event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
+      return this._scanOutcome(worker, event, synced);
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  private _scanOutcome(worker: WorkerRow, event: AttendanceEvent | null, synced: boolean): ScanOutcome {
+    const fallback = `${worker.name} was saved on this device and will sync automatically.`;
+    if (!event) return new ScanOutcome(true, 'Saved offline', fallback, false);
+    const status = event.status;
+    const title =
+      status === 'synced' && synced
+        ? 'Attendance recorded'
+        : status === 'rejected'
+          ? 'Attendance rejected'
+          : 'Saved offline';
+    const pending = status === 'pending';
+    const message = (pending ? this.lastError : null) ?? event.message ?? fallback;
+    return new ScanOutcome(status !== 'rejected', title, message, pending);
+  }
+
+  // --- synchronisation ---
+
+  async syncPending(): Promise<boolean> {
+    const ownerId = this._ownerId;
+    const serverUrl = this.serverUrl;
+    if (this.token === null || ownerId === null || serverUrl === '' || this.syncing) return false;
+    this.syncing = true;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      return await this._syncRun(serverUrl, ownerId);
+    } finally {
+      // On every path, also when the sign-out or the reload after a failure fails in turn.
+      this.syncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _syncRun(serverUrl: string, ownerId: string): Promise<boolean> {
+    try {
+      await this._api.verifyServer();
+      for (;;) {
+        const rows = await this.database.pendingRows(serverUrl, ownerId);
+        if (rows.length === 0) break;
+        // The token is read afresh for each batch; this run's events must never go out under a session
+        // that has replaced the one they belong to meanwhile.
+        if (this.token === null || this._ownerId !== ownerId || this.serverUrl !== serverUrl) {
+          await this.reloadLocal();
+          return false;
+        }
+        await this._sendBatch(rows, serverUrl, ownerId);
+      }
+      await this._writePreference(PREF_LAST_ATTENDANCE_SYNC, formatLocalTimeText(this.platform.clock.now()));
+      await this.reloadLocal();
+      return true;
+    } catch (error) {
+      if (!isApiException(error)) throw error;
+      if (error.sessionExpired) await this.logout({ localOnly: true });
+      else this.lastError = error.message;
+      await this.reloadLocal();
+      return false;
+    }
+  }
+
+  private async _sendBatch(rows: SqlRow[], serverUrl: string, ownerId: string): Promise<void> {
+    const events: JsonObject[] = rows.map((row) => ({
+      uuid: columnJson(row, 'uuid'),
+      qr_token: columnJson(row, 'qr_token'),
+      project_id: columnJson(row, 'project_id'),
+      occurred_at: columnJson(row, 'occurred_at'),
+    }));
+    const answer = await this._api._send('POST', SYNC_PATH, { body: { events } });
+
+    const results = answer.results;
+    if (!Array.isArray(results) || results.length !== events.length) throw new ApiException(INCOMPLETE_SYNC);
+    const sent = new Set(events.map((e) => e.uuid));
+    const answered = new Set(results.filter(isJsonObject).map((entry) => entry.uuid));
+    if (answered.size !== sent.size || [...sent].some((uuid) => !answered.has(uuid))) {
+      throw new ApiException(MISMATCHED_IDS);
+    }
+
+    let settled = 0;
+    for (const entry of results) {
+      if (!isJsonObject(entry)) throw new ApiException(INVALID_SYNC_RESULT);
+      const result = copyObject(entry);
+      const status = result.status === undefined || result.status === null ? null : jsonText(result.status);
+      if (status === null || !SYNC_STATUSES.has(status)) throw new ApiException(UNKNOWN_SYNC_STATUS);
+      await this.database.applySyncResult(result, serverUrl, ownerId);
+      if (status !== 'retry') settled++;
+    }
+    if (settled === 0) throw new ApiException(NOTHING_SETTLED);
+  }
+
+  // --- preferences: skipped while the store is not open yet ---
+
+  private async _readPreference(key: string): Promise<string | null> {
+    return this.preferences ? this.preferences.get(key) : null;
+  }
+
+  private async _writePreference(key: string, value: string): Promise<void> {
+    if (this.preferences) await this.preferences.set(key, value);
+  }
+
+  private async _removePreference(key: string): Promise<void> {
+    if (this.preferences) await this.preferences.remove(key);
+  }
+}
+
+/** An empty report counts as online; "none" anywhere in it as offline. */
+function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return !kinds.includes('none');
+}

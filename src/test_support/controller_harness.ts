@@ -1,0 +1,280 @@
+// A device for tests: an AppController on a temporary directory (real SQLite file, preferences file),
+// wired to the real attendance server on 127.0.0.1, with a clock and connectivity the test can move.
+//
+//   const device = await startDevice();            // server seeded with the demo foremen
+//   await device.signIn();                        // start-up, then sign-in as the first demo foreman
+//   await device.controller.recordScan(device.tokenOf('NBR-204'));
+//   device.network.offline = true;                // every request now meets a closed port
+//   const again = await device.restart();          // a new controller on the same files, started
+//   await device.close();
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
+import { AppController, type AppControllerOptions } from '../app_controller.ts';
+import type { JsonValue } from '../json.ts';
+import { DATABASE_FILE_NAME } from '../local_database.ts';
+import {
+  AdjustableClock,
+  ManualConnectivity,
+  NodePreferences,
+  nodePlatform,
+} from '../platform/node/index.ts';
+import type { FetchLike } from '../platform/ports.ts';
+import { ServerEndpoint } from '../server_endpoint.ts';
+
+/** One request as the device sent it. */
+export interface SentRequest {
+  readonly method: string;
+  /** The path under the server address, e.g. "foreman-mobile/attendance/sync". */
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The JSON body, parsed; null for a request without one. */
+  readonly body: JsonValue;
+}
+
+/** A port on 127.0.0.1 that nothing listens on: connecting to it is refused at once. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/**
+ * The device's network: routes the app's built-in server address to `target` (a local "…/api" base),
+ * or to a closed port while `offline` is true, and records what the device sent.
+ */
+export class TestNetwork {
+  offline = false;
+  readonly sent: SentRequest[] = [];
+
+  private constructor(
+    public target: string,
+    private readonly closed: string,
+  ) {}
+
+  static async create(target: string): Promise<TestNetwork> {
+    return new TestNetwork(target, `http://127.0.0.1:${await closedPort()}/api`);
+  }
+
+  /** The address the app talks to; the same text the controller's `serverUrl` holds once started. */
+  static get appServerUrl(): string {
+    return ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
+  }
+
+  readonly fetch: FetchLike = async (input, init) => {
+    const base = TestNetwork.appServerUrl;
+    if (!input.startsWith(`${base}/`)) throw new Error(`The device asked for an unknown address: ${input}`);
+    const path = input.slice(base.length + 1);
+    const text = typeof init.body === 'string' ? init.body : null;
+    this.sent.push({
+      method: init.method ?? 'GET',
+      path,
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      body: text ? (JSON.parse(text) as JsonValue) : null,
+    });
+    return fetch(`${this.offline ? this.closed : this.target}/${path}`, init);
+  };
+
+  /** Bodies of the requests sent to one path, oldest first. */
+  bodies(path: string): JsonValue[] {
+    return this.sent.filter((r) => r.path === path).map((r) => r.body);
+  }
+}
+
+export interface DeviceOptions extends AppControllerOptions {
+  /** An already running server to use (it is not closed by `close`); a fresh seeded one when absent. */
+  server?: AttendanceServer;
+  /** UUIDs for new events; the platform's random ones when absent. */
+  randomUUID?: () => string;
+}
+
+/** A row of the device's `attendance_events`, as a test reads it back. */
+export interface DeviceEventRow {
+  uuid: string;
+  qr_token: string;
+  project_id: number;
+  server_url: string | null;
+  owner_id: string | null;
+  occurred_at: string;
+  status: string;
+  action: string | null;
+  message: string | null;
+}
+
+export class TestDevice {
+  /** The controller in use; `restart` replaces it. */
+  controller: AppController;
+  private _connectivity!: ManualConnectivity;
+
+  private constructor(
+    readonly server: AttendanceServer,
+    private readonly ownsServer: boolean,
+    readonly directory: string,
+    readonly network: TestNetwork,
+    readonly clock: AdjustableClock,
+    private readonly options: DeviceOptions,
+  ) {
+    this.controller = this.newController();
+  }
+
+  static async start(options: DeviceOptions = {}): Promise<TestDevice> {
+    const server = options.server ?? (await startAttendanceServer({ seed: true, testFaults: true, port: 0 }));
+    const directory = mkdtempSync(join(tmpdir(), 'telvo-device-'));
+    return new TestDevice(
+      server,
+      !options.server,
+      directory,
+      await TestNetwork.create(server.apiUrl),
+      new AdjustableClock(),
+      options,
+    );
+  }
+
+  get databaseFile(): string {
+    return join(this.directory, 'db', DATABASE_FILE_NAME);
+  }
+
+  get preferencesFile(): string {
+    return join(this.directory, 'preferences.json');
+  }
+
+  /** The connectivity monitor of the current controller; `report` on it to move the device on- or offline. */
+  get connectivity(): ManualConnectivity {
+    return this._connectivity;
+  }
+
+  /**
+   * A controller on this device's files, as a fresh app process would build it (not started). It gets its
+   * own connectivity monitor, so a replaced controller no longer hears reports.
+   */
+  newController(): AppController {
+    this._connectivity = new ManualConnectivity(this._connectivity?.kinds ?? ['wifi']);
+    const platform = nodePlatform({
+      databaseDirectory: join(this.directory, 'db'),
+      // Read from the file each time, so a new controller sees what the last one stored.
+      preferences: new NodePreferences(this.preferencesFile),
+      connectivity: this._connectivity,
+      clock: this.clock,
+      deviceName: 'test-device',
+      fetch: this.network.fetch,
+      ...(this.options.randomUUID ? { randomUUID: this.options.randomUUID } : {}),
+    });
+    return new AppController(platform, { requestTimeoutMs: this.options.requestTimeoutMs ?? 5_000 });
+  }
+
+  /** Ends the current controller's connection and starts a new controller on the same files. */
+  async restart(): Promise<AppController> {
+    await this.controller.database._db?.close();
+    this.controller = this.newController();
+    await this.controller.start();
+    return this.controller;
+  }
+
+  /** Starts the controller (if needed) and signs in as a demo foreman; fails the test if sign-in fails. */
+  async signIn(account = 0): Promise<AppController> {
+    if (!this.controller.initialized) await this.controller.start();
+    const { email, password } = DEMO_ACCOUNTS[account]!;
+    if (!(await this.controller.login(email, password))) {
+      throw new Error(`Sign-in failed: ${this.controller.lastError}`);
+    }
+    return this.controller;
+  }
+
+  /** The server's id of a demo foreman, as the device stores it in `owner_id`. */
+  ownerIdOf(account = 0): string {
+    const email = DEMO_ACCOUNTS[account]!.email;
+    const foreman = this.server.store.foremen().find((f) => f.email === email);
+    if (!foreman) throw new Error(`No foreman ${email} on the server`);
+    return String(foreman.id);
+  }
+
+  projectId(code: string): number {
+    const project = this.server.store.projects().find((p) => p.code === code);
+    if (!project) throw new Error(`No project ${code} on the server`);
+    return project.id;
+  }
+
+  /** Badge tokens of the workers of a project, in the server's order. */
+  tokensOf(code: string): string[] {
+    const id = this.projectId(code);
+    return this.server.store
+      .workers()
+      .filter((w) => w.project_ids.includes(id))
+      .map((w) => w.qr_token);
+  }
+
+  tokenOf(code: string, index = 0): string {
+    const token = this.tokensOf(code)[index];
+    if (!token) throw new Error(`Project ${code} has no worker ${index}`);
+    return token;
+  }
+
+  /** Every event on the device, in the order they were stored. */
+  deviceEvents(): DeviceEventRow[] {
+    const db = new Database(this.databaseFile, { readonly: true });
+    try {
+      return db
+        .prepare(
+          'SELECT uuid, qr_token, project_id, server_url, owner_id, occurred_at, status, action, message ' +
+            'FROM attendance_events ORDER BY id',
+        )
+        .all() as DeviceEventRow[];
+    } finally {
+      db.close();
+    }
+  }
+
+  /**
+   * Checks the device against the server: every event the server holds is on the device under the
+   * same account; every event the device holds as settled the server holds with the same status; nothing
+   * pending went missing. Returns a list of discrepancies (empty when they agree).
+   */
+  discrepancies(): string[] {
+    const device = new Map(this.deviceEvents().map((e) => [e.uuid, e]));
+    const problems: string[] = [];
+    const onServer = new Map(this.server.store.events().map((e) => [e.uuid, e]));
+    for (const [uuid, stored] of onServer) {
+      const local = device.get(uuid);
+      if (!local) problems.push(`${uuid}: on the server only`);
+      else if (local.owner_id !== String(stored.user_id)) {
+        problems.push(
+          `${uuid}: stored by user ${stored.user_id} but owned by ${local.owner_id} on the device`,
+        );
+      } else if (local.status !== 'pending' && local.status !== stored.status) {
+        problems.push(`${uuid}: ${local.status} on the device, ${stored.status} on the server`);
+      }
+    }
+    for (const [uuid, local] of device) {
+      if (local.status !== 'pending' && !onServer.has(uuid))
+        problems.push(`${uuid}: ${local.status} but not on the server`);
+    }
+    return problems;
+  }
+
+  async close(): Promise<void> {
+    await this.controller.database._db?.close();
+    if (this.ownsServer) await this.server.close();
+    rmSync(this.directory, { recursive: true, force: true });
+  }
+}
+
+/** Starts a test device; see `TestDevice`. */
+export function startDevice(options: DeviceOptions = {}): Promise<TestDevice> {
+  return TestDevice.start(options);
+}
+
+/** UUIDs in a known order (valid version-4 text), so a test can craft server answers that name them. */
+export function sequentialUuids(prefix = 0): () => string {
+  let n = 0;
+  return () => {
+    n++;
+    const hex = (prefix * 0x1000000 + n).toString(16).padStart(12, '0');
+    return `00000000-0000-4000-8000-${hex}`;
+  };
+}
