@@ -5,7 +5,10 @@ const executablePath = findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: './e2e',
+  // The app's tests run the production build against the real attendance server.
+  globalSetup: './e2e/support/global_setup.ts',
   timeout: 60_000,
+  forbidOnly: !!process.env.CI,
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],

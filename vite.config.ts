@@ -1,9 +1,70 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './scripts/csp.ts';
+import { ServerEndpoint } from './src/server_endpoint.ts';
+
+// The built-in server address is fixed at build time: TELVO_SERVER_URL=<url> npm run build.
+const serverUrl = ServerEndpoint.defaultServerUrl;
+
+/** The policy as a <meta> of the built index.html; dev keeps Vite's inline HMR preamble working. */
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'telvo-csp-meta',
+    apply: 'build',
+    configResolved() {
+      // An address the app itself would refuse fails the build rather than every sign-in.
+      ServerEndpoint.normalize(serverUrl);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy({ serverUrl }) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
-  // The built-in server address is fixed at build time: TELVO_SERVER_URL=<url> npm run build.
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    VitePWA({
+      registerType: 'prompt',
+      // src/pwa.ts registers it: no inline script under the CSP.
+      injectRegister: false,
+      manifest: {
+        name: 'TELVO Foreman Attendance',
+        short_name: 'TELVO',
+        description: 'Scan worker QR badges on site, online or offline.',
+        lang: 'en-US',
+        theme_color: '#0F172A',
+        background_color: '#F8FBFF',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Everything the app needs to start with no network, the SQLite and ZXing wasm included.
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,woff2}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The API and the badge pages always go to the network; no runtime caching exists for them.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/badges(\/|$)/, /^\/__test(\/|$)/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __TELVO_SERVER_URL__: JSON.stringify(process.env.TELVO_SERVER_URL ?? ''),
   },

@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -13,12 +15,37 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
       if (dir && existsSync(candidate)) return candidate;
     }
   }
+  return playwrightChromium(env);
+}
+
+/** A Chromium that `npx playwright install chromium` put into its cache, any revision. */
+function playwrightChromium(env: NodeJS.ProcessEnv): string | null {
   try {
-    // Lazily: playwright-core knows where its own downloads would be.
-    return null;
+    // The revision this playwright-core expects; throws when it knows no Chromium for this host.
+    const expected = chromium.executablePath();
+    if (existsSync(expected)) return expected;
+  } catch {
+    // Fall through to the cache scan.
+  }
+  const cache = env.PLAYWRIGHT_BROWSERS_PATH || join(env.HOME || homedir(), '.cache', 'ms-playwright');
+  let entries: string[];
+  try {
+    entries = readdirSync(cache);
   } catch {
     return null;
   }
+  const revisions = entries.filter((e) => /^chromium-\d+$/.test(e)).sort((a, b) => revision(b) - revision(a));
+  for (const dir of revisions) {
+    for (const sub of ['chrome-linux64', 'chrome-linux']) {
+      const candidate = join(cache, dir, sub, 'chrome');
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function revision(dir: string): number {
+  return Number(dir.slice('chromium-'.length));
 }
 
 /** Flags that keep Chromium from reaching outside hosts, which this network refuses. */
@@ -29,3 +56,17 @@ export const QUIET_CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
 ];
+
+/** Chromium's own sandbox cannot start as root; Playwright adds this itself, our own launches need it. */
+export function sandboxArgs(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+/** Flags for Chromium's fake camera, which plays `y4mPath` (an absolute path) in a loop. */
+export function fakeCameraArgs(y4mPath: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mPath}`,
+  ];
+}

@@ -1,0 +1,66 @@
+// Y4M clips for Chromium's fake camera (--use-file-for-fake-video-capture), made from badge PNGs.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { PNG } from 'pngjs';
+
+export const WIDTH = 640;
+export const HEIGHT = 480;
+export const FPS = 15;
+const HEADER = `YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`;
+
+/** The luma plane of one frame. */
+export type LumaFrame = Uint8Array;
+
+/** A flat grey frame: the "nothing in view" picture. */
+export function greyFrame(level = 150): LumaFrame {
+  return new Uint8Array(WIDTH * HEIGHT).fill(level);
+}
+
+/**
+ * A grey frame with the PNG drawn in its centre, scaled (nearest neighbour, so QR modules stay sharp) to
+ * `size` pixels on its longer side. Transparent pixels show the background.
+ */
+export function frameWithImage(png: Buffer, size = 360, background = 150): LumaFrame {
+  const image = PNG.sync.read(png);
+  const frame = greyFrame(background);
+  const scale = size / Math.max(image.width, image.height);
+  const w = Math.round(image.width * scale);
+  const h = Math.round(image.height * scale);
+  const left = (WIDTH - w) >> 1;
+  const top = (HEIGHT - h) >> 1;
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(image.height - 1, Math.floor(y / scale));
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(image.width - 1, Math.floor(x / scale));
+      const i = (sy * image.width + sx) * 4;
+      const alpha = image.data[i + 3]! / 255;
+      // Rec. 601 luma of the pixel, blended over the background.
+      const luma = 0.299 * image.data[i]! + 0.587 * image.data[i + 1]! + 0.114 * image.data[i + 2]!;
+      frame[(top + y) * WIDTH + left + x] = Math.round(luma * alpha + background * (1 - alpha));
+    }
+  }
+  return frame;
+}
+
+/** A clip: each frame shown `repeat` times in a row. Chromium loops the whole clip. */
+export function encodeY4m(parts: ReadonlyArray<{ frame: LumaFrame; repeat: number }>): Buffer {
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const marker = Buffer.from('FRAME\n');
+  const chunks: Buffer[] = [Buffer.from(HEADER)];
+  for (const { frame, repeat } of parts) {
+    const luma = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+    for (let i = 0; i < repeat; i++) chunks.push(marker, luma, chroma);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Writes the clip through a rename, so a camera that has the previous file open keeps reading a whole file
+ * and the next camera start opens the new one.
+ */
+export function writeY4m(path: string, clip: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, clip);
+  renameSync(temporary, path);
+}
