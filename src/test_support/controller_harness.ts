@@ -52,6 +52,8 @@ export async function closedPort(): Promise<number> {
 export class TestNetwork {
   offline = false;
   readonly sent: SentRequest[] = [];
+  /** Runs as each request leaves the device, before it reaches the server (e.g. to revoke a token). */
+  onRequest: ((request: SentRequest) => void | Promise<void>) | null = null;
 
   private constructor(
     public target: string,
@@ -71,13 +73,21 @@ export class TestNetwork {
     const base = TestNetwork.appServerUrl;
     if (!input.startsWith(`${base}/`)) throw new Error(`The device asked for an unknown address: ${input}`);
     const path = input.slice(base.length + 1);
-    const text = typeof init.body === 'string' ? init.body : null;
-    this.sent.push({
+    const raw = init.body;
+    const text =
+      typeof raw === 'string'
+        ? raw
+        : raw instanceof Uint8Array
+          ? new TextDecoder('utf-8', { fatal: true }).decode(raw)
+          : null;
+    const request: SentRequest = {
       method: init.method ?? 'GET',
       path,
       headers: Object.fromEntries(new Headers(init.headers).entries()),
       body: text ? (JSON.parse(text) as JsonValue) : null,
-    });
+    };
+    this.sent.push(request);
+    await this.onRequest?.(request);
     return fetch(`${this.offline ? this.closed : this.target}/${path}`, init);
   };
 
@@ -155,23 +165,30 @@ export class TestDevice {
    */
   newController(): AppController {
     this._connectivity = new ManualConnectivity(this._connectivity?.kinds ?? ['wifi']);
+    const preferencesFile = this.preferencesFile;
     const platform = nodePlatform({
       databaseDirectory: join(this.directory, 'db'),
-      // Read from the file each time, so a new controller sees what the last one stored.
-      preferences: new NodePreferences(this.preferencesFile),
       connectivity: this._connectivity,
       clock: this.clock,
       deviceName: 'test-device',
       fetch: this.network.fetch,
       ...(this.options.randomUUID ? { randomUUID: this.options.randomUUID } : {}),
     });
+    // Read from the file when the controller opens them, as an app launched afresh would.
+    platform.openPreferences = async () => new NodePreferences(preferencesFile);
     return new AppController(platform, { requestTimeoutMs: this.options.requestTimeoutMs ?? 5_000 });
   }
 
-  /** Ends the current controller's connection and starts a new controller on the same files. */
-  async restart(): Promise<AppController> {
-    await this.controller.database._db?.close();
+  /** Ends the current controller's connection and puts a new, not yet started controller in its place. */
+  async reopen(): Promise<AppController> {
+    await this.controller.database._db?.close().catch(() => undefined);
     this.controller = this.newController();
+    return this.controller;
+  }
+
+  /** `reopen`, then start the new controller: the app launched again on the same device. */
+  async restart(): Promise<AppController> {
+    await this.reopen();
     await this.controller.start();
     return this.controller;
   }
@@ -213,6 +230,47 @@ export class TestDevice {
     const token = this.tokensOf(code)[index];
     if (!token) throw new Error(`Project ${code} has no worker ${index}`);
     return token;
+  }
+
+  /** The preferences as stored on disk. */
+  preferences(): NodePreferences {
+    return new NodePreferences(this.preferencesFile);
+  }
+
+  /**
+   * Writes an event row straight into the device's database (for events of other accounts, of the
+   * previous schema version, or in bulk). The file must exist: start the controller first.
+   */
+  insertDeviceEvents(
+    rows: ReadonlyArray<Partial<DeviceEventRow> & { uuid: string; qr_token: string }>,
+  ): void {
+    const db = new Database(this.databaseFile);
+    try {
+      const insert = db.prepare(
+        'INSERT INTO attendance_events (uuid, qr_token, worker_id, worker_name, employee_no, project_id, ' +
+          'server_url, owner_id, occurred_at, status, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (const row of rows) {
+          const worker = this.server.store.workers().find((w) => w.qr_token === row.qr_token);
+          insert.run(
+            row.uuid,
+            row.qr_token,
+            worker?.id ?? 0,
+            worker?.name ?? 'Unknown worker',
+            worker?.employee_no ?? '',
+            row.project_id ?? worker?.project_ids[0] ?? 0,
+            row.server_url === undefined ? TestNetwork.appServerUrl : row.server_url,
+            row.owner_id === undefined ? this.ownerIdOf(0) : row.owner_id,
+            row.occurred_at ?? new Date().toISOString(),
+            row.status ?? 'pending',
+            row.message === undefined ? 'Saved on this device and waiting to sync.' : row.message,
+          );
+        }
+      })();
+    } finally {
+      db.close();
+    }
   }
 
   /** Every event on the device, in the order they were stored. */
@@ -258,7 +316,7 @@ export class TestDevice {
   }
 
   async close(): Promise<void> {
-    await this.controller.database._db?.close();
+    await this.controller.database._db?.close().catch(() => undefined);
     if (this.ownsServer) await this.server.close();
     rmSync(this.directory, { recursive: true, force: true });
   }
@@ -277,4 +335,18 @@ export function sequentialUuids(prefix = 0): () => string {
     const hex = (prefix * 0x1000000 + n).toString(16).padStart(12, '0');
     return `00000000-0000-4000-8000-${hex}`;
   };
+}
+
+/** Collects `pick(controller)` at every notification, to check what a screen would see and when. */
+export function recordNotifications<T>(controller: AppController, pick: (c: AppController) => T): T[] {
+  const seen: T[] = [];
+  controller.addListener(() => seen.push(pick(controller)));
+  return seen;
+}
+
+export const SYNC_PATH = 'foreman-mobile/attendance/sync';
+
+/** Makes the server answer the next sync request with this JSON instead of handling it. */
+export function answerNextSync(server: AttendanceServer, body: unknown): void {
+  server.faults.inject({ kind: 'status', status: 200, path: SYNC_PATH, body: JSON.stringify(body) });
 }
