@@ -355,6 +355,7 @@ describe('opening', () => {
     await store(undefined, recording).pendingCount(SERVER, OWNER);
     expect(recording.statements).toEqual([
       'PRAGMA user_version',
+      'PRAGMA optimize=0x10002',
       "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending' AND server_url = ? AND owner_id = ?",
     ]);
   });
@@ -368,11 +369,12 @@ describe('opening', () => {
     const recording = new RecordingOpener(new NodeSqlOpener(directory));
     const database = store(undefined, recording);
     expect(await database.pendingCount(SERVER, OWNER)).toBe(1);
-    expect(recording.statements.slice(0, 4)).toEqual([
+    expect(recording.statements.slice(0, 5)).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       '  PRAGMA user_version',
       '  PRAGMA user_version = 2',
+      'PRAGMA optimize=0x10002',
     ]);
     expect(userVersion()).toBe(2);
   });

@@ -108,19 +108,21 @@ export class LocalDatabase {
     const directory = await this._opener.databaseDirectory();
     const connection = await this._opener.open(this._opener.join(directory, DATABASE_FILE_NAME));
     try {
-      if ((await userVersion(connection)) === SCHEMA_VERSION) return connection;
-      await connection.transaction('BEGIN EXCLUSIVE', async (tx) => {
-        // Someone else holding the same file may have finished the job while we waited for the lock.
-        const oldVersion = await userVersion(tx);
-        if (oldVersion === 0) await tx.batch(CREATE_SCHEMA.map((sql) => ({ sql })));
-        else if (oldVersion < SCHEMA_VERSION) await tx.batch(UPGRADE_FROM_1.map((sql) => ({ sql })));
-        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
-      return connection;
+      if ((await userVersion(connection)) !== SCHEMA_VERSION) {
+        await connection.transaction('BEGIN EXCLUSIVE', async (tx) => {
+          // Someone else holding the same file may have finished the job while we waited for the lock.
+          const oldVersion = await userVersion(tx);
+          if (oldVersion === 0) await tx.batch(CREATE_SCHEMA.map((sql) => ({ sql })));
+          else if (oldVersion < SCHEMA_VERSION) await tx.batch(UPGRADE_FROM_1.map((sql) => ({ sql })));
+          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
     }
+    await refreshStatistics(connection);
+    return connection;
   }
 
   async projects(): Promise<ProjectInfo[]> {
@@ -310,6 +312,15 @@ export class LocalDatabase {
     const value = Object.values(row)[0];
     return value === undefined || value === null ? 0 : Number(value);
   }
+}
+
+/**
+ * Lets SQLite refresh its table statistics when the tables have grown a lot (cheap otherwise). Without
+ * them the day's count scans every event of the account; with them it skip-scans the status index.
+ * Only a planning aid: a failure here leaves the connection as good as before.
+ */
+async function refreshStatistics(connection: SqlConnection): Promise<void> {
+  await connection.execute('PRAGMA optimize=0x10002').catch(() => undefined);
 }
 
 async function userVersion(executor: SqlExecutor): Promise<number> {
