@@ -20,7 +20,9 @@ export default defineConfig({
     launchOptions: { executablePath, args: QUIET_CHROMIUM_ARGS },
   },
   projects: [
-    { name: 'platform', testDir: './e2e/platform' },
+    // Builds the harness pages that the platform tests drive.
+    { name: 'platform-setup', testDir: './e2e/platform', testMatch: /harness\.setup\.ts$/ },
+    { name: 'platform', testDir: './e2e/platform', dependencies: ['platform-setup'] },
     { name: 'app', testDir: './e2e/app' },
   ],
 });

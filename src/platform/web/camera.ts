@@ -1,0 +1,375 @@
+import { prepareZXingModule, purgeZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { BarcodeCapture, CameraScanner, CameraState } from '../ports.ts';
+
+export const CAMERA_PERMISSION_DENIED = 'Camera permission denied.';
+export const SCANNING_NOT_SUPPORTED = 'Scanning is not supported on this device.';
+export const UNEXPECTED_CAMERA_ERROR = 'An unexpected error occurred.';
+
+// A code counts as having left the view once it is missing from this many decoded frames in a row; one
+// missed frame is usually the decoder, not the code.
+const LEAVE_AFTER_MISSED_FRAMES = 3;
+
+/** Turns a failure of the camera or the decoder into the line the camera view shows. */
+export function cameraErrorMessage(error: unknown): string {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  if (name === 'NotAllowedError') return CAMERA_PERMISSION_DENIED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return SCANNING_NOT_SUPPORTED;
+  const detail = typeof message === 'string' && message.trim() ? message.trim() : String(error ?? '').trim();
+  return detail && detail !== '[object Object]'
+    ? `${UNEXPECTED_CAMERA_ERROR} ${detail}`
+    : UNEXPECTED_CAMERA_ERROR;
+}
+
+/** Finds the QR codes in the current frame of a playing video, in the decoder's order. */
+export interface QrDecoder {
+  readonly kind: 'native' | 'zxing';
+  detect(source: HTMLVideoElement | ImageData): Promise<string[]>;
+}
+
+interface NativeDetector {
+  detect(source: HTMLVideoElement | ImageData): Promise<{ rawValue: string }[]>;
+}
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+async function nativeDecoder(): Promise<QrDecoder | null> {
+  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (!Native) return null;
+  try {
+    if (!(await Native.getSupportedFormats()).includes('qr_code')) return null;
+  } catch {
+    return null;
+  }
+  const detector = new Native({ formats: ['qr_code'] });
+  return {
+    kind: 'native',
+    detect: async (source) => (await detector.detect(source)).map((code) => code.rawValue),
+  };
+}
+
+const READER_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  // Light-on-dark codes are not badges; trying them doubles the work per frame.
+  tryInvert: false,
+  textMode: 'Plain',
+};
+
+const quiet = () => undefined;
+let zxingModule: Promise<unknown> | null = null;
+
+/** Loads the ZXing wasm from this app's own build; left alone, the library downloads it from a CDN. */
+function prepareZXing(): Promise<unknown> {
+  if (!zxingModule) {
+    const loading = prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+        print: quiet,
+        printErr: quiet,
+      },
+      fireImmediately: true,
+    });
+    zxingModule = loading;
+    loading.catch(() => {
+      // Forget the failure so that the next start loads it again.
+      if (zxingModule === loading) zxingModule = null;
+      purgeZXingModule();
+    });
+  }
+  return zxingModule;
+}
+
+async function zxingDecoder(): Promise<QrDecoder> {
+  await prepareZXing();
+  let canvas: OffscreenCanvas | null = null;
+  let context: OffscreenCanvasRenderingContext2D | null = null;
+  const frame = (video: HTMLVideoElement): ImageData | null => {
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (width === 0 || height === 0) return null;
+    if (!canvas || canvas.width !== width || canvas.height !== height) {
+      canvas = new OffscreenCanvas(width, height);
+      context = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!context) return null;
+    context.drawImage(video, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
+  };
+  return {
+    kind: 'zxing',
+    async detect(source) {
+      const image = source instanceof ImageData ? source : frame(source);
+      if (!image) return [];
+      const results = await readBarcodes(image, READER_OPTIONS);
+      return results.filter((result) => result.isValid).map((result) => result.text);
+    },
+  };
+}
+
+/** The platform's own detector where it reads QR codes, else ZXing in wasm. */
+export async function createQrDecoder(): Promise<QrDecoder> {
+  return (await nativeDecoder()) ?? (await zxingDecoder());
+}
+
+type VideoWithFrameCallback = HTMLVideoElement & {
+  requestVideoFrameCallback?(callback: () => void): number;
+};
+
+/**
+ * The camera scanner of the browser: getUserMedia on the back camera, frames decoded one at a time as the
+ * video presents them. It stops the camera while the page is hidden and starts it again when it returns.
+ */
+export class WebCameraScanner implements CameraScanner {
+  private current: CameraState = { kind: 'idle' };
+  private view: HTMLVideoElement | null = null;
+  private ownView: HTMLVideoElement | null = null;
+  private stream: MediaStream | null = null;
+  private decoder: Promise<QrDecoder> | null = null;
+  // Bumped by every start and stop: work of an older start sees it and cleans up after itself.
+  private session = 0;
+  // Bumped when the decode loop moves to another element, so the old loop ends.
+  private loop = 0;
+  private starting: Promise<void> | null = null;
+  private disposed = false;
+  private torchOn = false;
+  private resumeWhenVisible = false;
+  // Codes in view, with the number of decoded frames in a row they have been missing from.
+  private readonly inView = new Map<string, number>();
+  private readonly detectListeners = new Set<(capture: BarcodeCapture) => void>();
+  private readonly stateListeners = new Set<(state: CameraState) => void>();
+
+  constructor(private readonly loadDecoder: () => Promise<QrDecoder> = createQrDecoder) {
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
+  }
+
+  get state(): CameraState {
+    return this.current;
+  }
+
+  attach(view: unknown): void {
+    if (!(view instanceof HTMLVideoElement))
+      throw new TypeError('The camera view must be a <video> element.');
+    view.muted = true;
+    view.playsInline = true;
+    view.setAttribute('playsinline', '');
+    view.style.objectFit = 'cover';
+    if (this.disposed || view === this.view) return;
+    const previous = this.view ?? this.ownView;
+    this.view = view;
+    this.ownView = null;
+    if (this.stream && previous) {
+      previous.srcObject = null;
+      view.srcObject = this.stream;
+      void view.play().catch(() => undefined);
+      if (this.current.kind === 'running') this.scheduleFrame(this.session, ++this.loop);
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.disposed || this.current.kind === 'running') return;
+    if (this.starting) return this.starting;
+    const run = this.begin(++this.session);
+    this.starting = run;
+    try {
+      await run;
+    } finally {
+      if (this.starting === run) this.starting = null;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.resumeWhenVisible = false;
+    await this.halt();
+  }
+
+  async toggleTorch(): Promise<void> {
+    if (this.current.kind !== 'running') return;
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || !hasTorch(track)) return;
+    const next = !this.torchOn;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
+      this.torchOn = next;
+    } catch {
+      // A camera that refuses is treated like one without a torch.
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.resumeWhenVisible = false;
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    await this.halt();
+    this.view = null;
+    this.ownView = null;
+    this.detectListeners.clear();
+    this.stateListeners.clear();
+  }
+
+  onDetect(listener: (capture: BarcodeCapture) => void): () => void {
+    this.detectListeners.add(listener);
+    return () => this.detectListeners.delete(listener);
+  }
+
+  onStateChange(listener: (state: CameraState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private readonly onVisibilityChange = (): void => {
+    if (this.disposed) return;
+    if (document.visibilityState === 'hidden') {
+      if (this.current.kind === 'running' || this.current.kind === 'starting') {
+        this.resumeWhenVisible = true;
+        void this.halt();
+      }
+    } else if (this.resumeWhenVisible) {
+      this.resumeWhenVisible = false;
+      void this.start();
+    }
+  };
+
+  private async begin(session: number): Promise<void> {
+    this.setState({ kind: 'starting' });
+    this.inView.clear();
+    this.torchOn = false;
+    if (!navigator.mediaDevices?.getUserMedia) {
+      this.setState({ kind: 'error', message: SCANNING_NOT_SUPPORTED });
+      return;
+    }
+    this.decoder ??= this.loadDecoder();
+    const [decoded, opened] = await Promise.allSettled([
+      this.decoder,
+      navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
+    ]);
+    const stream = opened.status === 'fulfilled' ? opened.value : null;
+    if (session !== this.session) {
+      stopTracks(stream);
+      return;
+    }
+    if (opened.status === 'rejected' || decoded.status === 'rejected') {
+      stopTracks(stream);
+      if (decoded.status === 'rejected') this.decoder = null;
+      const failure =
+        opened.status === 'rejected' ? opened.reason : (decoded as PromiseRejectedResult).reason;
+      this.setState({ kind: 'error', message: cameraErrorMessage(failure) });
+      return;
+    }
+    this.stream = stream;
+    const track = stream?.getVideoTracks()[0];
+    if (track && hasTorch(track)) {
+      await track
+        .applyConstraints({ advanced: [{ torch: false } as MediaTrackConstraintSet] })
+        .catch(() => undefined);
+    }
+    const view = this.element();
+    view.srcObject = stream;
+    try {
+      await view.play();
+    } catch (error) {
+      if (session !== this.session) return;
+      this.releaseStream();
+      this.setState({ kind: 'error', message: cameraErrorMessage(error) });
+      return;
+    }
+    if (session !== this.session) return;
+    if (document.visibilityState === 'hidden') {
+      this.resumeWhenVisible = true;
+      this.releaseStream();
+      this.setState({ kind: 'stopped' });
+      return;
+    }
+    this.setState({ kind: 'running' });
+    this.scheduleFrame(session, ++this.loop);
+  }
+
+  /** Ends the current or starting session and releases the camera. */
+  private async halt(): Promise<void> {
+    const session = ++this.session;
+    const pending = this.starting;
+    this.starting = null;
+    this.releaseStream();
+    if (pending) await pending.catch(() => undefined);
+    // A start issued meanwhile owns the camera now.
+    if (session !== this.session) return;
+    this.releaseStream();
+    if (this.current.kind === 'running' || this.current.kind === 'starting')
+      this.setState({ kind: 'stopped' });
+  }
+
+  private releaseStream(): void {
+    stopTracks(this.stream);
+    this.stream = null;
+    this.torchOn = false;
+    for (const view of [this.view, this.ownView]) if (view) view.srcObject = null;
+  }
+
+  private element(): HTMLVideoElement {
+    if (this.view) return this.view;
+    if (!this.ownView) {
+      this.ownView = document.createElement('video');
+      this.ownView.muted = true;
+      this.ownView.playsInline = true;
+    }
+    return this.ownView;
+  }
+
+  private scheduleFrame(session: number, loop: number): void {
+    const view = this.element() as VideoWithFrameCallback;
+    const next = () => void this.onFrame(session, loop);
+    // Frame callbacks come only for a video that is rendered; a detached one is paced by animation frames.
+    if (view.isConnected && view.requestVideoFrameCallback) view.requestVideoFrameCallback(next);
+    else requestAnimationFrame(next);
+  }
+
+  private async onFrame(session: number, loop: number): Promise<void> {
+    if (session !== this.session || loop !== this.loop || !this.decoder) return;
+    let values: string[] | null = null;
+    try {
+      values = await (await this.decoder).detect(this.element());
+    } catch {
+      // A frame that does not decode is skipped.
+    }
+    if (session !== this.session || loop !== this.loop) return;
+    if (values) this.deliver(values);
+    if (session === this.session && loop === this.loop) this.scheduleFrame(session, loop);
+  }
+
+  /** Reports the codes that have come into view; a code that stays in view is reported once. */
+  private deliver(values: readonly string[]): void {
+    const seen = new Set(values);
+    const fresh = [...seen].filter((value) => !this.inView.has(value));
+    for (const [value, missed] of this.inView) {
+      if (seen.has(value)) continue;
+      if (missed + 1 >= LEAVE_AFTER_MISSED_FRAMES) this.inView.delete(value);
+      else this.inView.set(value, missed + 1);
+    }
+    for (const value of seen) this.inView.set(value, 0);
+    if (fresh.length === 0) return;
+    const capture: BarcodeCapture = { barcodes: fresh.map((rawValue) => ({ rawValue })) };
+    for (const listener of [...this.detectListeners]) listener(capture);
+  }
+
+  private setState(state: CameraState): void {
+    this.current = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+}
+
+function hasTorch(track: MediaStreamTrack): boolean {
+  const capabilities = track.getCapabilities?.() as
+    | (MediaTrackCapabilities & { torch?: boolean })
+    | undefined;
+  return capabilities?.torch === true;
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+export function createCameraScanner(): CameraScanner {
+  return new WebCameraScanner();
+}

@@ -1,0 +1,136 @@
+import type { PreferenceStore } from '../ports.ts';
+
+const PREFIX = 'telvo.';
+/** Keys whose values are secrets: kept in localStorage only as AES-GCM ciphertext. */
+const SECRET_KEYS = new Set(['auth_token']);
+
+const KEY_DATABASE = 'telvo-foreman-attendance-keys';
+const KEY_STORE = 'keys';
+const PREFERENCES_KEY_ID = 'preferences';
+const IV_BYTES = 12;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed.'));
+  });
+}
+
+function openKeyDatabase(): Promise<IDBDatabase> {
+  const req = indexedDB.open(KEY_DATABASE, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEY_STORE);
+  };
+  return request(req);
+}
+
+/**
+ * The page's secret key: generated once, non-extractable, kept in IndexedDB as a structured clone of the
+ * CryptoKey, so script on the page can use it but nobody can read its bytes.
+ */
+async function preferencesKey(): Promise<CryptoKey> {
+  const db = await openKeyDatabase();
+  try {
+    const existing = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(PREFERENCES_KEY_ID));
+    if (existing instanceof CryptoKey) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored its key meanwhile: read and write in one transaction, keep theirs if so.
+    const store = db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE);
+    const raced = await request(store.get(PREFERENCES_KEY_ID));
+    if (raced instanceof CryptoKey) return raced;
+    await request(store.put(fresh, PREFERENCES_KEY_ID));
+    return fresh;
+  } finally {
+    db.close();
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Preferences in localStorage under "telvo."; secrets encrypted with a key that never leaves the browser. */
+export class WebPreferences implements PreferenceStore {
+  // One operation at a time, in call order: an encryption still running must not land after a later remove.
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly key: CryptoKey,
+    private readonly storage: Storage = localStorage,
+  ) {}
+
+  get(key: string): Promise<string | null> {
+    return this.enqueue(async () => {
+      const stored = this.storage.getItem(PREFIX + key);
+      if (stored === null || !SECRET_KEYS.has(key)) return stored;
+      return this.decrypt(key, stored);
+    });
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.enqueue(async () => {
+      const stored = SECRET_KEYS.has(key) ? await this.encrypt(key, value) : value;
+      this.storage.setItem(PREFIX + key, stored);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(async () => this.storage.removeItem(PREFIX + key));
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async encrypt(key: string, value: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const cipher = await crypto.subtle.encrypt(
+      // The key name is bound in, so a ciphertext copied under another key does not decrypt.
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(PREFIX + key) },
+      this.key,
+      new TextEncoder().encode(value),
+    );
+    const out = new Uint8Array(IV_BYTES + cipher.byteLength);
+    out.set(iv, 0);
+    out.set(new Uint8Array(cipher), IV_BYTES);
+    return toBase64(out);
+  }
+
+  /** Null when the value does not decrypt: a lost key or a changed value means no saved secret. */
+  private async decrypt(key: string, stored: string): Promise<string | null> {
+    try {
+      const bytes = fromBase64(stored);
+      if (bytes.length <= IV_BYTES) return null;
+      const plain = await crypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: bytes.subarray(0, IV_BYTES),
+          additionalData: new TextEncoder().encode(PREFIX + key),
+        },
+        this.key,
+        bytes.subarray(IV_BYTES),
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      return null;
+    }
+  }
+}
+
+export async function openWebPreferences(): Promise<PreferenceStore> {
+  return new WebPreferences(await preferencesKey());
+}

@@ -1,0 +1,129 @@
+import type { SqlConnection, SqlOpener, SqlResult, SqlStatement } from '../ports.ts';
+import { SqlError } from '../ports.ts';
+import { ConnectionRegistry, serialConnection } from '../serial_connection.ts';
+import {
+  claimDatabaseOwnership,
+  OPEN_ELSEWHERE_TITLE,
+  onDatabaseRelease,
+  ownsDatabase,
+} from './ownership.ts';
+import type { SqlReply, SqlRequest, WireError } from './sql_protocol.ts';
+
+/** Opening refused because another tab owns the database. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor() {
+    super(OPEN_ELSEWHERE_TITLE);
+  }
+}
+
+// Distributes Omit over the union, which the built-in Omit does not.
+type Request = SqlRequest extends infer R ? (R extends SqlRequest ? Omit<R, 'id'> : never) : never;
+type Success = Extract<SqlReply, { ok: true }>;
+
+function fromWire(error: WireError): Error {
+  if (error.name === 'SqlError') return new SqlError(error.message, error.code ?? 'SQLITE_ERROR');
+  const rebuilt = new Error(error.message);
+  rebuilt.name = error.name;
+  return rebuilt;
+}
+
+/** The page's side of the one SQL worker: numbered requests, one reply each. */
+class SqlWorkerClient {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
+  private nextId = 1;
+
+  call(request: Request): Promise<Success> {
+    // Never start a worker (and so never touch the pool) without holding the database.
+    if (navigator.locks && !ownsDatabase()) return Promise.reject(new DatabaseInUseError());
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<Success>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as SqlRequest);
+    });
+  }
+
+  /** Stops the worker: its access handles are released and every open database with them. */
+  terminate(reason: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.failAll(reason);
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent<SqlReply>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply);
+      else waiter.reject(fromWire(reply.error));
+    });
+    // A worker that failed to load answers nothing; start a new one on the next request.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      if (this.worker === worker)
+        this.terminate(`The database worker failed: ${event.message || 'no detail'}`);
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(reason: string): void {
+    const waiters = [...this.pending.values()];
+    this.pending.clear();
+    for (const waiter of waiters) waiter.reject(new Error(reason));
+  }
+}
+
+const client = new SqlWorkerClient();
+const registry = new ConnectionRegistry();
+const connections = new Set<SqlConnection>();
+const CLOSE_GRACE_MS = 3000;
+
+// Before another tab takes over: let queued statements finish, close, and stop the worker.
+onDatabaseRelease(async () => {
+  const closing = Promise.allSettled([...connections].map((connection) => connection.close()));
+  await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+  client.terminate('The database was handed to another tab.');
+});
+
+/** The SQL port in the browser: files in the origin's opfs-sahpool, run by one worker. */
+export class WebSqlOpener implements SqlOpener {
+  async databaseDirectory(): Promise<string> {
+    return '/';
+  }
+
+  join(directory: string, fileName: string): string {
+    return directory.endsWith('/') ? `${directory}${fileName}` : `${directory}/${fileName}`;
+  }
+
+  open(path: string): Promise<SqlConnection> {
+    // The pool only understands absolute names.
+    const absolute = path.startsWith('/') ? path : `/${path}`;
+    return registry.open(absolute, async (forget) => {
+      if (!(await claimDatabaseOwnership())) throw new DatabaseInUseError();
+      const { handle } = await client.call({ type: 'open', path: absolute });
+      if (handle === undefined) throw new Error('The database worker gave no handle.');
+      const connection = serialConnection(
+        {
+          run: async (statements: readonly SqlStatement[]): Promise<SqlResult[]> =>
+            (await client.call({ type: 'run', handle, statements })).results ?? [],
+          close: async () => {
+            await client.call({ type: 'close', handle });
+          },
+        },
+        () => {
+          connections.delete(connection);
+          forget();
+        },
+      );
+      connections.add(connection);
+      return connection;
+    });
+  }
+}

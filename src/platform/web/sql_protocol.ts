@@ -1,0 +1,23 @@
+// Messages between the page and the SQL worker. Types only: both sides import this file.
+import type { SqlResult, SqlStatement } from '../ports.ts';
+
+export type SqlRequest =
+  | { readonly id: number; readonly type: 'open'; readonly path: string }
+  | {
+      readonly id: number;
+      readonly type: 'run';
+      readonly handle: number;
+      readonly statements: readonly SqlStatement[];
+    }
+  | { readonly id: number; readonly type: 'close'; readonly handle: number };
+
+/** A failure as it crosses the worker boundary: classes do not survive postMessage, so only name/code/message. */
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+export type SqlReply =
+  | { readonly id: number; readonly ok: true; readonly handle?: number; readonly results?: SqlResult[] }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };

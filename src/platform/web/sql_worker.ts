@@ -1,0 +1,197 @@
+// The one SQLite worker of the page: sqlite-wasm on the opfs-sahpool VFS. Each request runs a list of
+// statements and answers with one message, so a round trip costs one postMessage however many statements.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import type { SqlReply, SqlRequest, WireError } from './sql_protocol.ts';
+
+interface WorkerScope {
+  postMessage(message: SqlReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqlRequest>) => void): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+// The library writes to the console by default; the app logs nothing.
+const quiet = () => undefined;
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  debug: quiet,
+  warn: quiet,
+  error: quiet,
+  log: quiet,
+};
+
+const STATEMENT_CACHE_LIMIT = 200;
+
+interface OpenDatabase {
+  readonly db: Database;
+  readonly statements: Map<string, PreparedStatement>;
+}
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+let poolFailedBefore = false;
+const databases = new Map<number, OpenDatabase>();
+let nextHandle = 1;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  if (!sqlite3) {
+    const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
+    sqlite3 = init({ print: quiet, printErr: quiet });
+    sqlite3.catch(() => {
+      sqlite3 = null;
+    });
+  }
+  return sqlite3;
+}
+
+function installPool(): Promise<SAHPoolUtil> {
+  if (!pool) {
+    pool = loadSqlite().then((lib) =>
+      lib.installOpfsSAHPoolVfs({
+        // The default deletes the whole pool (every pending scan) when initialisation fails.
+        preserveOnInitFailure: true,
+        // A failed install is cached by the library; a later open must really try again.
+        ...(poolFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
+        verbosity: 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+    );
+    pool.catch(() => {
+      pool = null;
+      poolFailedBefore = true;
+    });
+  }
+  return pool;
+}
+
+async function open(path: string): Promise<number> {
+  const util = await installPool();
+  // Each database and its journal take a slot of the pool; grow it before it runs out.
+  await util.reserveMinimumCapacity(Number(util.getFileCount()) + 2 * (databases.size + 1) + 2);
+  const db = new util.OpfsSAHPoolDb(path);
+  try {
+    db.exec('PRAGMA foreign_keys = OFF');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const handle = nextHandle++;
+  databases.set(handle, { db, statements: new Map() });
+  return handle;
+}
+
+function prepared(entry: OpenDatabase, sql: string): PreparedStatement {
+  let statement = entry.statements.get(sql);
+  if (!statement) {
+    statement = entry.db.prepare(sql);
+    if (entry.statements.size >= STATEMENT_CACHE_LIMIT) {
+      for (const old of entry.statements.values()) old.finalize();
+      entry.statements.clear();
+    }
+    entry.statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function runOne(lib: Sqlite3Static, entry: OpenDatabase, { sql, params }: SqlStatement): SqlResult {
+  let statement: PreparedStatement | null = null;
+  const db = entry.db.pointer!;
+  try {
+    statement = prepared(entry, sql);
+    if (params && params.length > 0) statement.bind(params as SqlValue[]);
+    const totalBefore = lib.capi.sqlite3_total_changes(db);
+    const rows: SqlRow[] = [];
+    if (statement.columnCount > 0) {
+      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      return { rows, changes: 0 };
+    }
+    statement.step();
+    // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE; other statements changed nothing.
+    const changed = lib.capi.sqlite3_total_changes(db) !== totalBefore;
+    return { rows, changes: changed ? lib.capi.sqlite3_changes(db) : 0 };
+  } catch (error) {
+    throw toWireError(lib, entry, error);
+  } finally {
+    // reset() repeats a failure that step() has already reported.
+    try {
+      statement?.reset(true);
+    } catch {
+      // reported above
+    }
+  }
+}
+
+function run(lib: Sqlite3Static, handle: number, statements: readonly SqlStatement[]): SqlResult[] {
+  const entry = databases.get(handle);
+  if (!entry) throw { name: 'Error', message: 'The database connection is closed.' } satisfies WireError;
+  return statements.map((statement) => runOne(lib, entry, statement));
+}
+
+function close(handle: number): void {
+  const entry = databases.get(handle);
+  if (!entry) return;
+  databases.delete(handle);
+  for (const statement of entry.statements.values()) statement.finalize();
+  entry.statements.clear();
+  entry.db.close();
+}
+
+function isWireError(error: unknown): error is WireError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    !(error instanceof Error) &&
+    typeof (error as WireError).name === 'string' &&
+    typeof (error as WireError).message === 'string'
+  );
+}
+
+function toWireError(lib: Sqlite3Static | null, entry: OpenDatabase | null, error: unknown): WireError {
+  if (isWireError(error)) return error;
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (lib && typeof resultCode === 'number') {
+    const code = lib.capi.sqlite3_js_rc_str(resultCode) ?? `SQLITE_ERROR_${resultCode}`;
+    // The library prefixes its messages with the code; keep SQLite's own sentence, as the Node adapter does.
+    const pointer = entry?.db.pointer;
+    const message =
+      (pointer ? lib.capi.sqlite3_errmsg(pointer) : '') ||
+      String((error as Error).message ?? '').replace(/^.*?result code \d+: /, '');
+    return { name: 'SqlError', code, message };
+  }
+  if (error instanceof Error || error instanceof DOMException) {
+    return { name: error.name, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+async function handle(request: SqlRequest): Promise<SqlReply> {
+  try {
+    switch (request.type) {
+      case 'open':
+        return { id: request.id, ok: true, handle: await open(request.path) };
+      case 'run':
+        return {
+          id: request.id,
+          ok: true,
+          results: run(await loadSqlite(), request.handle, request.statements),
+        };
+      case 'close':
+        close(request.handle);
+        return { id: request.id, ok: true };
+    }
+  } catch (error) {
+    const lib = await loadSqlite().catch(() => null);
+    return { id: request.id, ok: false, error: toWireError(lib, null, error) };
+  }
+}
+
+// Requests are answered strictly in arrival order: an open awaits the pool, and a run that arrives
+// meanwhile must not overtake it.
+let queue: Promise<unknown> = Promise.resolve();
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await handle(request)));
+});
