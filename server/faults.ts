@@ -1,5 +1,15 @@
 // Faults that tests inject to see how the app copes with a slow, broken or hostile server.
 
+/**
+ * - delay: the request is handled (a sync is stored) but the answer leaves only after `ms`;
+ * - reset: the request is handled; status line, headers and half the body go out, then the socket is destroyed;
+ * - html500: 500 with an HTML page; status: that status and body (default empty, application/json);
+ *   unauthorized: 401 {"message":"Unauthenticated."} whatever the token. None of these three handles the request.
+ * Sync only, once authentication and validation have passed:
+ * - retry-all: every result "retry", nothing stored; mismatch / partial: stored as usual, but the first
+ *   result carries a foreign uuid / the last result is left out; reject: every event not stored yet is
+ *   stored as "rejected" (stored ones keep their result).
+ */
 export type Fault = {
   /** Endpoint after "/api/", e.g. "foreman-mobile/attendance/sync"; every API path when absent. */
   path?: string;

@@ -126,8 +126,18 @@ function localClock(ms: number): string {
   return `${hours % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
+function groupProjects(links: Array<{ worker_id: number; project_id: number }>): Map<number, number[]> {
+  const byWorker = new Map<number, number[]>();
+  for (const link of links) {
+    const list = byWorker.get(link.worker_id);
+    if (list) list.push(link.project_id);
+    else byWorker.set(link.worker_id, [link.project_id]);
+  }
+  return byWorker;
+}
+
 export class AttendanceStore implements ServerStore {
-  readonly db: Database.Database;
+  private readonly _db: Database.Database;
   private _syncRequests = 0;
   private _dummyHash: Promise<string> | null = null;
 
@@ -135,17 +145,17 @@ export class AttendanceStore implements ServerStore {
     path: string,
     private readonly _now: () => Date,
   ) {
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
+    this._db = new Database(path);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('foreign_keys = ON');
+    this._db.pragma('busy_timeout = 5000');
+    const version = this._db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
-      this.db.close();
+      this._db.close();
       throw new Error(`The database ${path} was written by a newer server (schema ${version}).`);
     }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this._db.exec(SCHEMA);
+    this._db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   static async open(path: string, seed: boolean, now: () => Date): Promise<AttendanceStore> {
@@ -160,12 +170,12 @@ export class AttendanceStore implements ServerStore {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this._db.open) this._db.close();
   }
 
   private async _seed(): Promise<void> {
     const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
-    const db = this.db;
+    const db = this._db;
     db.transaction(() => {
       const userIds = DEMO_ACCOUNTS.map((account, i) =>
         Number(
@@ -194,7 +204,7 @@ export class AttendanceStore implements ServerStore {
   // ---- reads for tests, benches and the badge page ----
 
   events(): StoredEvent[] {
-    return this.db
+    return this._db
       .prepare(
         'SELECT uuid, user_id, qr_token, project_id, occurred_at, status, action, message FROM attendance_events ORDER BY id',
       )
@@ -208,13 +218,13 @@ export class AttendanceStore implements ServerStore {
     qr_token: string;
     project_ids: number[];
   }> {
-    const links = this.db
+    const links = this._db
       .prepare('SELECT worker_id, project_id FROM worker_projects ORDER BY project_id')
       .all() as Array<{
       worker_id: number;
       project_id: number;
     }>;
-    const rows = this.db
+    const rows = this._db
       .prepare('SELECT id, employee_no, name, qr_token FROM workers ORDER BY id')
       .all() as Array<{
       id: number;
@@ -222,14 +232,12 @@ export class AttendanceStore implements ServerStore {
       name: string;
       qr_token: string;
     }>;
-    return rows.map((w) => ({
-      ...w,
-      project_ids: links.filter((l) => l.worker_id === w.id).map((l) => l.project_id),
-    }));
+    const byWorker = groupProjects(links);
+    return rows.map((w) => ({ ...w, project_ids: byWorker.get(w.id) ?? [] }));
   }
 
   projects(): Array<{ id: number; code: string; name: string; location: string | null; foreman_id: number }> {
-    return this.db
+    return this._db
       .prepare('SELECT id, code, name, location, foreman_id FROM projects ORDER BY id')
       .all() as Array<{
       id: number;
@@ -241,14 +249,14 @@ export class AttendanceStore implements ServerStore {
   }
 
   foremen(): Foreman[] {
-    return this.db.prepare('SELECT id, name, email, employee_no FROM users ORDER BY id').all() as Foreman[];
+    return this._db.prepare('SELECT id, name, email, employee_no FROM users ORDER BY id').all() as Foreman[];
   }
 
   revokeTokens(email?: string): number {
     const result =
       email === undefined
-        ? this.db.prepare('DELETE FROM personal_access_tokens').run()
-        : this.db
+        ? this._db.prepare('DELETE FROM personal_access_tokens').run()
+        : this._db
             .prepare(
               'DELETE FROM personal_access_tokens WHERE user_id IN (SELECT id FROM users WHERE email = ?)',
             )
@@ -268,7 +276,7 @@ export class AttendanceStore implements ServerStore {
 
   /** The foreman for these credentials, or null. Unknown e-mails cost the same scrypt as known ones. */
   async checkCredentials(email: string, password: string): Promise<Foreman | null> {
-    const row = this.db
+    const row = this._db
       .prepare('SELECT id, name, email, employee_no, password_hash FROM users WHERE email = ?')
       .get(email) as (Foreman & { password_hash: string }) | undefined;
     if (!row) {
@@ -284,7 +292,7 @@ export class AttendanceStore implements ServerStore {
   /** A new token "<id>|<secret>"; only the secret's SHA-256 is kept. */
   issueToken(userId: number, deviceName: string): string {
     const secret = randomBytes(30).toString('base64url').slice(0, 40);
-    const id = this.db
+    const id = this._db
       .prepare(
         'INSERT INTO personal_access_tokens (user_id, name, token_hash, created_at) VALUES (?, ?, ?, ?)',
       )
@@ -296,7 +304,7 @@ export class AttendanceStore implements ServerStore {
   authenticate(bearer: string): { tokenId: number; foreman: Foreman } | null {
     const match = /^(\d{1,15})\|([A-Za-z0-9_-]{40})$/.exec(bearer);
     if (!match) return null;
-    const row = this.db
+    const row = this._db
       .prepare('SELECT id, user_id, token_hash FROM personal_access_tokens WHERE id = ?')
       .get(Number(match[1])) as { id: number; user_id: number; token_hash: string } | undefined;
     if (!row) return null;
@@ -305,19 +313,19 @@ export class AttendanceStore implements ServerStore {
     if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return null;
     const foreman = this.foremanById(row.user_id);
     if (!foreman) return null;
-    this.db
+    this._db
       .prepare('UPDATE personal_access_tokens SET last_used_at = ? WHERE id = ?')
       .run(this._now().toISOString(), row.id);
     return { tokenId: row.id, foreman };
   }
 
   deleteToken(tokenId: number): void {
-    this.db.prepare('DELETE FROM personal_access_tokens WHERE id = ?').run(tokenId);
+    this._db.prepare('DELETE FROM personal_access_tokens WHERE id = ?').run(tokenId);
   }
 
   foremanById(id: number): Foreman | null {
     return (
-      (this.db.prepare('SELECT id, name, email, employee_no FROM users WHERE id = ?').get(id) as Foreman) ??
+      (this._db.prepare('SELECT id, name, email, employee_no FROM users WHERE id = ?').get(id) as Foreman) ??
       null
     );
   }
@@ -326,23 +334,18 @@ export class AttendanceStore implements ServerStore {
 
   /** The foreman's projects and their workers; a worker's project list names only this foreman's projects. */
   bootstrap(foreman: Foreman) {
-    const projects = this.db
+    const projects = this._db
       .prepare('SELECT id, code, name, location FROM projects WHERE foreman_id = ? ORDER BY id')
       .all(foreman.id) as Array<{ id: number; code: string; name: string; location: string | null }>;
-    const links = this.db
+    const links = this._db
       .prepare(
         `SELECT wp.worker_id, wp.project_id FROM worker_projects wp
          JOIN projects p ON p.id = wp.project_id WHERE p.foreman_id = ? ORDER BY wp.project_id`,
       )
       .all(foreman.id) as Array<{ worker_id: number; project_id: number }>;
-    const byWorker = new Map<number, number[]>();
-    for (const link of links) {
-      const list = byWorker.get(link.worker_id);
-      if (list) list.push(link.project_id);
-      else byWorker.set(link.worker_id, [link.project_id]);
-    }
+    const byWorker = groupProjects(links);
     const workers = (
-      this.db
+      this._db
         .prepare(
           `SELECT id, employee_no, name, qr_token FROM workers WHERE id IN (
              SELECT wp.worker_id FROM worker_projects wp JOIN projects p ON p.id = wp.project_id WHERE p.foreman_id = ?
@@ -360,7 +363,7 @@ export class AttendanceStore implements ServerStore {
    * the result stored the first time; `forceReject` refuses every event not stored yet.
    */
   sync(foreman: Foreman, events: SyncEvent[], forceReject = false): SyncResult[] {
-    const db = this.db;
+    const db = this._db;
     const findEvent = db.prepare(
       'SELECT user_id, status, action, message FROM attendance_events WHERE uuid = ?',
     );
