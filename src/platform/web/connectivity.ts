@@ -41,23 +41,22 @@ export class WebConnectivity implements ConnectivityMonitor {
 
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
     let last = currentKinds(this.nav).join();
+    // The online/offline events and the connection's own change event fire for the same change, and the
+    // latter also on every change of its speed estimate: report each new set of kinds once.
     const report = () => {
       const kinds = currentKinds(this.nav);
+      if (kinds.join() === last) return;
       last = kinds.join();
       listener(kinds);
-    };
-    // The connection object also fires on every change of its speed estimate: report only a new kind.
-    const reportIfChanged = () => {
-      if (currentKinds(this.nav).join() !== last) report();
     };
     const connection = networkInformation(this.nav);
     this.target.addEventListener('online', report);
     this.target.addEventListener('offline', report);
-    connection?.addEventListener('change', reportIfChanged);
+    connection?.addEventListener('change', report);
     return () => {
       this.target.removeEventListener('online', report);
       this.target.removeEventListener('offline', report);
-      connection?.removeEventListener('change', reportIfChanged);
+      connection?.removeEventListener('change', report);
     };
   }
 }

@@ -78,15 +78,17 @@ const PLATFORMS: readonly [RegExp, string][] = [
   [/\bLinux\b/, 'Linux'],
 ];
 
+const NOT_A_MODEL = /^(?:K|U|wv|Mobile|Tablet|rv:.*|[a-z]{2}[-_][a-z]{2})$/i;
+
 /** The name parsed from a User-Agent string, for browsers without Client Hints. */
 export function describeUserAgent(userAgent: string): string {
   const browser = BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? null;
   const platform = PLATFORMS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? null;
   let model: string | null = null;
   if (platform === 'Android') {
-    // "Android 14; Pixel 7 Build/…)"; reduced user agents say only "K", which names nothing.
+    // "Android 14; Pixel 7 Build/…)". Reduced user agents say only "K"; Firefox says "Mobile" or "Tablet".
     const found = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\s*[;)]/.exec(userAgent)?.[1]?.trim();
-    if (found && found !== 'K' && !/^[a-z]{2}[-_][a-z]{2}$/i.test(found)) model = found;
+    if (found && !NOT_A_MODEL.test(found)) model = found;
   }
   return compose(browser, platform, model);
 }
