@@ -1,11 +1,7 @@
 // The harness page: the browser adapters, driven by Playwright through `window.harness`.
 import { LocalDatabase } from '../../src/local_database.ts';
 import type { CameraState, ConnectionKind, SqlConnection } from '../../src/platform/ports.ts';
-import {
-  createCameraScanner,
-  createQrDecoder,
-  type WebCameraScanner,
-} from '../../src/platform/web/camera.ts';
+import { createQrDecoder, WebCameraScanner } from '../../src/platform/web/camera.ts';
 import { WebConnectivity } from '../../src/platform/web/connectivity.ts';
 import { deviceName, warmUpDeviceName } from '../../src/platform/web/device_name.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
@@ -48,6 +44,7 @@ const connectivityReports: ConnectionKind[][] = [];
 let scanner: WebCameraScanner | null = null;
 let cameraStream: MediaStream | null = null;
 const detections: (string | null)[][] = [];
+let decodedFrames = 0;
 const cameraStates: CameraState[] = [];
 
 const harness = {
@@ -179,7 +176,20 @@ const harness = {
 
   async cameraStart(): Promise<CameraState> {
     if (!scanner) {
-      scanner = createCameraScanner() as WebCameraScanner;
+      // The real decoder, counted, so a test can wait for a number of frames instead of a time.
+      scanner = new WebCameraScanner(async () => {
+        const decoder = await createQrDecoder();
+        return {
+          kind: decoder.kind,
+          detect: async (source) => {
+            try {
+              return await decoder.detect(source);
+            } finally {
+              decodedFrames++;
+            }
+          },
+        };
+      });
       const video = document.createElement('video');
       video.id = 'camera';
       video.style.width = '320px';
@@ -204,6 +214,16 @@ const harness = {
   cameraState: () => scanner?.state,
   cameraStates: () => cameraStates,
   detections: () => detections,
+  decodedFrames: () => decodedFrames,
+  /** Headless Chromium is never hidden: play the page going to the background and back. */
+  setHidden(hidden: boolean) {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
   /** readyState of every track the camera has handed out in its last run. */
   cameraTracks: () => cameraStream?.getTracks().map((track) => track.readyState) ?? [],
   videoStyle() {
