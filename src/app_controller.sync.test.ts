@@ -298,7 +298,7 @@ describe('sessions and accounts', () => {
     expect(device.server.store.events()).toEqual([]);
   });
 
-  it.each<[string, (c: AppController) => Promise<unknown> | void]>([
+  it.each<[string, (c: AppController) => unknown]>([
     ['signed out', (c) => c.logout({ localOnly: true })],
     [
       'without an owner id',
