@@ -1,0 +1,191 @@
+// The entry point and the root view: the one controller is built and started, then handed to every screen.
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppController } from './app_controller.ts';
+import { type CameraScannerFactory, ControllerProvider, useController } from './controller_context.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { LoginScreen } from './screens/login_screen.tsx';
+import { Spinner } from './screens/widgets.tsx';
+import { TelvoTheme, ThemeStyle } from './theme.tsx';
+import './styles.css';
+
+export const APP_TITLE = 'TELVO Foreman Attendance';
+export const APP_LOCALE = 'en-US';
+
+export interface TelvoForemanAppProps {
+  controller: AppController;
+  createScanner: CameraScannerFactory;
+}
+
+/** The root view: the theme, the controller for every screen, and the screen its state calls for. */
+export function TelvoForemanApp({ controller, createScanner }: TelvoForemanAppProps) {
+  return (
+    <AppFrame>
+      <ControllerProvider controller={controller} createScanner={createScanner}>
+        <RootScreen />
+      </ControllerProvider>
+    </AppFrame>
+  );
+}
+
+function AppFrame({ children }: { children: ReactNode }) {
+  const theme = useMemo(() => TelvoTheme.light, []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <>
+      <ThemeStyle theme={theme} />
+      {children}
+    </>
+  );
+}
+
+function RootScreen() {
+  const controller = useController();
+  // A failed start may leave `initialized` false for good: its message comes first.
+  if (controller.startupError) {
+    return (
+      <PlainPage>
+        <p className="plain-page__message" role="alert">
+          {controller.startupError.message}
+        </p>
+        <button type="button" className="filled-button" onClick={() => void controller.retryStart()}>
+          Try again
+        </button>
+      </PlainPage>
+    );
+  }
+  if (!controller.initialized) return <LoadingScreen />;
+  // Different components, so every switch builds the screen anew.
+  if (controller.token === null) return <LoginScreen />;
+  return <HomeScreen />;
+}
+
+export function LoadingScreen() {
+  return (
+    <PlainPage>
+      <Spinner size={40} label="Loading" />
+    </PlainPage>
+  );
+}
+
+function PlainPage({ children }: { children: ReactNode }) {
+  return <main className="plain-page">{children}</main>;
+}
+
+function OpenElsewherePage({
+  title,
+  message,
+  takeOverLabel,
+  onTakeOver,
+}: {
+  title: string;
+  message: string;
+  takeOverLabel: string;
+  onTakeOver: () => Promise<void>;
+}) {
+  const [waiting, setWaiting] = useState(false);
+  return (
+    <PlainPage>
+      <h1 className="plain-page__title">{title}</h1>
+      <p className="plain-page__message">{message}</p>
+      <button
+        type="button"
+        className="filled-button"
+        disabled={waiting}
+        onClick={() => {
+          setWaiting(true);
+          void onTakeOver();
+        }}
+      >
+        {takeOverLabel}
+      </button>
+    </PlainPage>
+  );
+}
+
+// The service worker's news of a new version, for the notice over the app.
+let applyUpdate: (() => Promise<void>) | null = null;
+const updateListeners = new Set<() => void>();
+const updateStore = {
+  subscribe(listener: () => void) {
+    updateListeners.add(listener);
+    return () => updateListeners.delete(listener);
+  },
+  snapshot: () => applyUpdate,
+  offer(apply: () => Promise<void>) {
+    applyUpdate = apply;
+    for (const listener of [...updateListeners]) listener();
+  },
+};
+
+function UpdateNotice() {
+  const apply = useSyncExternalStore(updateStore.subscribe, updateStore.snapshot);
+  if (!apply) return null;
+  return (
+    <aside className="update-notice" aria-label="App update">
+      <span>A new version of the app is ready.</span>
+      <button type="button" className="text-button update-notice__button" onClick={() => void apply()}>
+        Update
+      </button>
+    </aside>
+  );
+}
+
+/**
+ * Starts the app in `container`: one tab owns the local database, so a second one offers to take over;
+ * then the platform and the controller are built and started, and only then is the root view shown.
+ */
+export async function main(container: HTMLElement): Promise<void> {
+  // Loaded here rather than at the top: the root view above must import without a browser platform.
+  const web = await import('./platform/web/index.ts');
+  const { warmUpDeviceName } = await import('./platform/web/device_name.ts');
+  const root: Root = createRoot(container);
+  const splash = () =>
+    root.render(
+      <AppFrame>
+        <LoadingScreen />
+      </AppFrame>,
+    );
+  const openElsewhere = (onTakeOver: () => Promise<void>) =>
+    root.render(
+      <AppFrame>
+        <OpenElsewherePage
+          title={web.OPEN_ELSEWHERE_TITLE}
+          message={web.OPEN_ELSEWHERE_MESSAGE}
+          takeOverLabel={web.TAKE_OVER_LABEL}
+          onTakeOver={onTakeOver}
+        />
+      </AppFrame>,
+    );
+
+  splash();
+  void warmUpDeviceName();
+  if (!(await web.claimDatabaseOwnership())) {
+    await new Promise<void>((resolve) => openElsewhere(() => web.waitForDatabaseOwnership().then(resolve)));
+    splash();
+  }
+  // Another tab took the database over: this one has let go of it and cannot carry on.
+  web.onDatabaseOwnershipLost(() =>
+    openElsewhere(async () => {
+      await web.waitForDatabaseOwnership();
+      location.reload();
+    }),
+  );
+  void web.requestPersistentStorage();
+
+  const platform = await web.createWebPlatform();
+  const controller = new AppController(platform);
+  await controller.start();
+  root.render(
+    <>
+      <TelvoForemanApp controller={controller} createScanner={web.createCameraScanner} />
+      <UpdateNotice />
+    </>,
+  );
+
+  const { registerAppServiceWorker } = await import('./pwa.ts');
+  registerAppServiceWorker((apply) => updateStore.offer(apply));
+}

@@ -1,0 +1,62 @@
+// The signed-in home: three pages kept alive behind a bottom navigation bar.
+import { useState } from 'react';
+import { useController } from '../controller_context.tsx';
+import { Icon, type IconName } from '../icons.tsx';
+import { AccountPage } from './home_screen/account_page.tsx';
+import { HistoryPage } from './home_screen/history_page.tsx';
+import { ScannerPage } from './home_screen/scanner_page.tsx';
+
+export { AccountPage } from './home_screen/account_page.tsx';
+export { HistoryPage } from './home_screen/history_page.tsx';
+export { ScannerPage } from './home_screen/scanner_page.tsx';
+
+const DESTINATIONS: ReadonlyArray<{ label: string; icon: IconName }> = [
+  { label: 'Scanner', icon: 'qr_code_scanner' },
+  { label: 'Attendance', icon: 'receipt_long_outlined' },
+  { label: 'Account', icon: 'person_outline' },
+];
+
+export function HomeScreen() {
+  const controller = useController();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const pages = [<ScannerPage key="scanner" />, <HistoryPage key="history" />, <AccountPage key="account" />];
+
+  return (
+    <div className="home-screen">
+      <main className="home-screen__pages">
+        {pages.map((page, index) => (
+          // Hidden pages stay mounted, so each keeps its state (and the camera) across switches.
+          <section key={page.key} className="home-screen__page" hidden={index !== selectedIndex}>
+            {page}
+          </section>
+        ))}
+      </main>
+      <nav className="navigation-bar" aria-label="Pages">
+        {DESTINATIONS.map(({ label, icon }, index) => {
+          const selected = index === selectedIndex;
+          const badge = index === 1 && controller.pendingCount >= 1 ? String(controller.pendingCount) : null;
+          return (
+            <button
+              key={label}
+              type="button"
+              className="navigation-bar__item"
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => setSelectedIndex(index)}
+            >
+              <span className="navigation-bar__indicator">
+                <Icon name={icon} />
+              </span>
+              <span className="navigation-bar__label">{label}</span>
+              {/* After the label, so the item reads "Attendance 3"; drawn on the icon. */}
+              {badge !== null && (
+                <span className="nav-badge" data-testid="attendance-badge">
+                  {badge}
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

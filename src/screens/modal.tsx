@@ -1,0 +1,176 @@
+// Modal dialogs and bottom sheets with awaitable results: each sits in its own element at the end of
+// <body>, makes everything else inert, keeps Tab inside itself, closes on Escape or a tap outside (no
+// result) and gives the focus back to where it was.
+import { Fragment, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Open modals, the top one last: only it answers keys.
+const openModals: HTMLElement[] = [];
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
+}
+
+export interface ModalProps {
+  kind: 'dialog' | 'sheet';
+  /** Id of the element that names the modal. */
+  labelledBy: string;
+  describedBy?: string;
+  /** Escape, a tap outside: closing without a result. */
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: ModalProps) {
+  const [host] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'modal-host';
+    return element;
+  });
+  const panelRef = useRef<HTMLDivElement>(null);
+  const pressStartedOnBackdrop = useRef(false);
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+
+  useLayoutEffect(() => {
+    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    document.body.appendChild(host);
+    const madeInert: Element[] = [];
+    for (const element of document.body.children) {
+      if (element !== host && !element.hasAttribute('inert')) {
+        element.setAttribute('inert', '');
+        madeInert.push(element);
+      }
+    }
+    openModals.push(host);
+    const panel = panelRef.current!;
+    // A sheet is read as a whole first; a dialog starts at its field or first button.
+    const first =
+      panel.querySelector<HTMLElement>('[data-autofocus]') ??
+      (kind === 'sheet' ? panel : focusables(panel)[0]);
+    (first ?? panel).focus();
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (openModals[openModals.length - 1] !== host) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        dismissRef.current();
+      } else if (event.key === 'Tab') {
+        const items = focusables(panel);
+        if (items.length === 0) {
+          event.preventDefault();
+          panel.focus();
+          return;
+        }
+        const firstItem = items[0]!;
+        const lastItem = items[items.length - 1]!;
+        const active = document.activeElement;
+        if (event.shiftKey && (active === firstItem || !panel.contains(active))) {
+          event.preventDefault();
+          lastItem.focus();
+        } else if (!event.shiftKey && (active === lastItem || !panel.contains(active))) {
+          event.preventDefault();
+          firstItem.focus();
+        }
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      openModals.splice(openModals.indexOf(host), 1);
+      for (const element of madeInert) element.removeAttribute('inert');
+      host.remove();
+      if (previouslyFocused?.isConnected) previouslyFocused.focus();
+    };
+  }, [host, kind]);
+
+  return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside; keyboards close with Escape.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside; keyboards close with Escape.
+    <div
+      className={`modal-backdrop modal-backdrop--${kind}`}
+      data-testid="modal-backdrop"
+      onPointerDown={(event) => {
+        pressStartedOnBackdrop.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        // A press that began inside the panel and ended outside is no tap outside.
+        if (event.target === event.currentTarget && pressStartedOnBackdrop.current) onDismiss();
+        pressStartedOnBackdrop.current = false;
+      }}
+    >
+      <div
+        ref={panelRef}
+        className={`modal-panel modal-panel--${kind}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        aria-describedby={describedBy}
+        tabIndex={-1}
+      >
+        {children}
+        {kind === 'sheet' && (
+          // What a tap outside does, for those who cannot see or reach the outside.
+          <button type="button" className="visually-hidden" onClick={onDismiss}>
+            Dismiss
+          </button>
+        )}
+      </div>
+    </div>,
+    host,
+  );
+}
+
+type Close<T> = (result: T | null) => void;
+
+interface OpenModal {
+  readonly id: number;
+  readonly render: (close: Close<unknown>) => ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+/**
+ * Modals shown from a screen: `show` renders one and resolves with the value it closes with (null when
+ * dismissed, or when the screen goes away while it is open). Render `element` somewhere in the screen.
+ */
+export function useModals(): {
+  show: <T>(render: (close: Close<T>) => ReactNode) => Promise<T | null>;
+  element: ReactNode;
+} {
+  const [open, setOpen] = useState<readonly OpenModal[]>([]);
+  const nextId = useRef(0);
+  const pending = useRef(new Set<OpenModal>());
+
+  useEffect(() => {
+    const waiting = pending.current;
+    return () => {
+      for (const modal of waiting) modal.resolve(null);
+      waiting.clear();
+    };
+  }, []);
+
+  const show = useCallback(<T,>(render: (close: Close<T>) => ReactNode): Promise<T | null> => {
+    return new Promise<T | null>((resolve) => {
+      const modal: OpenModal = {
+        id: nextId.current++,
+        render: render as (close: Close<unknown>) => ReactNode,
+        resolve: resolve as (result: unknown) => void,
+      };
+      pending.current.add(modal);
+      setOpen((list) => [...list, modal]);
+    });
+  }, []);
+
+  const element = open.map((modal) => {
+    const close: Close<unknown> = (result) => {
+      if (!pending.current.delete(modal)) return;
+      setOpen((list) => list.filter((m) => m !== modal));
+      modal.resolve(result);
+    };
+    return <Fragment key={modal.id}>{modal.render(close)}</Fragment>;
+  });
+  return { show, element };
+}
