@@ -37,6 +37,8 @@ export default defineConfig({
       registerType: 'prompt',
       // src/pwa.ts registers it: no inline script under the CSP.
       injectRegister: false,
+      // The glob below already takes the icons; listing them twice would precache them twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'TELVO Foreman Attendance',
         short_name: 'TELVO',
@@ -56,7 +58,7 @@ export default defineConfig({
       },
       workbox: {
         // Everything the app needs to start with no network, the SQLite and ZXing wasm included.
-        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,woff2}'],
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The API and the badge pages always go to the network; no runtime caching exists for them.

@@ -6,10 +6,13 @@ import { E2E_DIST, ORIGIN_ENV } from './paths.ts';
 /** Playwright hands every project to the global setup, filtered or not; the command line says which run. */
 function appProjectSelected(argv: readonly string[]): boolean {
   const selected: string[] = [];
-  argv.forEach((arg, i) => {
-    if (arg === '--project' && argv[i + 1]) selected.push(argv[i + 1]!);
-    else if (arg.startsWith('--project=')) selected.push(arg.slice('--project='.length));
-  });
+  let inProjectList = false;
+  for (const arg of argv) {
+    if (arg === '--project') inProjectList = true;
+    else if (arg.startsWith('-')) inProjectList = false;
+    if (arg.startsWith('--project=')) selected.push(arg.slice('--project='.length));
+    else if (inProjectList && !arg.startsWith('-')) selected.push(arg);
+  }
   return selected.length === 0 || selected.some((name) => name === 'app' || name.includes('*'));
 }
 

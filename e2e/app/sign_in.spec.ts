@@ -1,0 +1,46 @@
+// Signing in as a new foreman would: the built app from the server's address, the real accounts.
+import { emailField, fillSignIn, passwordField, scannerHeading, signInHeading } from '../support/app.ts';
+import { CARLOS, expect, test, useFakeCamera } from '../support/fixtures.ts';
+
+useFakeCamera('sign_in');
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await expect(signInHeading(page)).toBeVisible();
+});
+
+test('checks both fields before asking the server', async ({ page, server }) => {
+  const before = (await server.events()).length;
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) requests.push(request.url());
+  });
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Enter a valid email address.')).toBeVisible();
+  await expect(page.getByText('Enter your password.')).toBeVisible();
+
+  await fillSignIn(page, 'carlos.mendoza', 'x');
+  await expect(page.getByText('Enter a valid email address.')).toBeVisible();
+  await expect(page.getByText('Enter your password.')).toHaveCount(0);
+
+  expect(requests).toEqual([]);
+  expect((await server.events()).length).toBe(before);
+});
+
+test('shows the server’s refusal of a wrong password and keeps what was typed', async ({ page }) => {
+  await fillSignIn(page, CARLOS.email, 'not-the-password');
+  await expect(page.getByRole('alert')).toHaveText('The provided credentials are incorrect.');
+  await expect(emailField(page)).toHaveValue(CARLOS.email);
+  await expect(passwordField(page)).toHaveValue('not-the-password');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+});
+
+test('opens the scanner for a valid account, with the e-mail typed carelessly', async ({ page }) => {
+  await fillSignIn(page, `  ${CARLOS.email.toUpperCase()} `, CARLOS.password);
+  await expect(scannerHeading(page)).toBeVisible();
+  await expect(page.getByText('Online • scans sync automatically')).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Active project' })).toContainText(
+    'HAR-118 • Harbor Point',
+  );
+});
