@@ -10,9 +10,9 @@ import {
   scannerHeading,
   waitForOfflineReady,
 } from '../support/app.ts';
-import { CARLOS, expect, test, useFakeCamera } from '../support/fixtures.ts';
+import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
 
-const camera = useFakeCamera('offline');
+const camera = withFakeCamera('offline');
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 
 test.beforeEach(() => camera.showNothing());

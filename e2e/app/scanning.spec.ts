@@ -9,9 +9,9 @@ import {
   recordVibrations,
   vibrations,
 } from '../support/app.ts';
-import { CARLOS, expect, test, useFakeCamera } from '../support/fixtures.ts';
+import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
 
-const camera = useFakeCamera('scanning');
+const camera = withFakeCamera('scanning');
 
 test.beforeEach(() => camera.showNothing());
 

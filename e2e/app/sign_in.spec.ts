@@ -1,8 +1,8 @@
 // Signing in as a new foreman would: the built app from the server's address, the real accounts.
 import { emailField, fillSignIn, passwordField, scannerHeading, signInHeading } from '../support/app.ts';
-import { CARLOS, expect, test, useFakeCamera } from '../support/fixtures.ts';
+import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
 
-useFakeCamera('sign_in');
+withFakeCamera('sign_in');
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');

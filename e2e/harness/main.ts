@@ -114,6 +114,18 @@ const harness = {
     };
   },
 
+  /** Runs statements one round trip each; yields the results and the time each took. */
+  async runTimed(path: string, statements: { sql: string; params?: (string | number | null)[] }[]) {
+    const db = await opener.open(path);
+    const out: { ms: number; rows: unknown[] }[] = [];
+    for (const statement of statements) {
+      const start = performance.now();
+      const result = await db.execute(statement.sql, statement.params);
+      out.push({ ms: performance.now() - start, rows: result.rows });
+    }
+    return out;
+  },
+
   async tryOpen(path: string): Promise<Failure | null> {
     try {
       await opener.open(path);
@@ -168,6 +180,13 @@ const harness = {
       connectivity: await platform.connectivity.current(),
       directory: await platform.sql.databaseDirectory(),
     };
+  },
+
+  async benchStore(prefix: string) {
+    return (await import('./bench.ts')).benchStore(prefix);
+  },
+  async benchQr(prefix: string, frames: number, jsqrFrames: number) {
+    return (await import('./bench.ts')).benchQr(prefix, frames, jsqrFrames);
   },
 
   async decoderKind() {

@@ -1,13 +1,10 @@
 // What every platform test shares: the harness build served on 127.0.0.1, a typed way to call into the
 // page, and a Chromium launched with flags of the test's choosing.
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, test as base, chromium, type Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../../scripts/find_chromium.ts';
 import type { Harness } from '../harness/main.ts';
+import { HARNESS_DIR } from './harness_build.ts';
 import { serveStatic } from './static_server.ts';
-
-export const ROOT = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
-export const HARNESS_DIR = `${ROOT}/.tmp/harness`;
 
 export const test = base.extend<object, { origin: string }>({
   origin: [

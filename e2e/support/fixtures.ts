@@ -142,7 +142,7 @@ export function cameraLaunchOptions(clip: string) {
 }
 
 /** Gives the calling test file its own browser with a fake camera, showing a grey wall to begin with. */
-export function useFakeCamera(name: string): FakeCamera {
+export function withFakeCamera(name: string): FakeCamera {
   const camera = new FakeCamera(join(CAMERA_DIR, `${name}.y4m`));
   camera.showNothing();
   test.use({ launchOptions: cameraLaunchOptions(camera.path) });
