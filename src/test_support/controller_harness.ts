@@ -51,6 +51,8 @@ export async function closedPort(): Promise<number> {
  */
 export class TestNetwork {
   offline = false;
+  /** Whether `sent` records requests (benchmarks turn it off: parsing every body costs time). */
+  recording = true;
   readonly sent: SentRequest[] = [];
   /** Runs as each request leaves the device, before it reaches the server (e.g. to revoke a token). */
   onRequest: ((request: SentRequest) => void | Promise<void>) | null = null;
@@ -73,6 +75,8 @@ export class TestNetwork {
     const base = TestNetwork.appServerUrl;
     if (!input.startsWith(`${base}/`)) throw new Error(`The device asked for an unknown address: ${input}`);
     const path = input.slice(base.length + 1);
+    const route = () => `${this.offline ? this.closed : this.target}/${path}`;
+    if (!this.recording) return fetch(route(), init);
     const raw = init.body;
     const text =
       typeof raw === 'string'
@@ -88,7 +92,7 @@ export class TestNetwork {
     };
     this.sent.push(request);
     await this.onRequest?.(request);
-    return fetch(`${this.offline ? this.closed : this.target}/${path}`, init);
+    return fetch(route(), init);
   };
 
   /** Bodies of the requests sent to one path, oldest first. */
