@@ -135,7 +135,8 @@ export async function run(report: BenchReport): Promise<void> {
       pending.map((e) => ({ ...e, status: 'pending' })),
     );
     await controller.reloadLocal();
-    if (controller.pendingCount !== SYNC_EVENTS) throw new Error(`${controller.pendingCount} pending`);
+    const queued = controller.pendingCount;
+    if (queued !== SYNC_EVENTS) throw new Error(`${queued} pending instead of ${SYNC_EVENTS}`);
     const syncStart = performance.now();
     const emptied = await controller.syncPending();
     const syncMs = performance.now() - syncStart;
