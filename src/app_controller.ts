@@ -7,7 +7,7 @@ import { LocalDatabase } from './local_database.ts';
 import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
 import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow } from './platform/ports.ts';
-import { ServerEndpoint } from './server_endpoint.ts';
+import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 
 /** Pending events per sync request. */
 export const SYNC_BATCH_SIZE = 100;
@@ -71,18 +71,9 @@ export interface AppControllerOptions {
 
 export type Listener = () => void;
 
-// Errors are told apart by name: a class does not survive crossing a worker boundary.
-function isApiException(error: unknown): error is ApiException {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'ApiException';
-}
-
-function isServerEndpointException(error: unknown): error is Error {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { name?: unknown }).name === 'ServerEndpointException'
-  );
-}
+// Errors are told apart by name (`matches`): a class does not survive crossing a worker boundary.
+const isApiException = (error: unknown) => ApiException.matches(error);
+const isServerEndpointException = (error: unknown) => ServerEndpointException.matches(error);
 
 /** A saved "user" that is JSON but no object. */
 class SavedSessionFormatError extends Error {
@@ -163,6 +154,7 @@ export class AppController {
       this._starting = (async () => {
         try {
           await this.initialize();
+          this.startupError = null;
         } catch (error) {
           this.startupError = { message: error instanceof Error ? error.message : String(error) };
         } finally {
