@@ -104,7 +104,9 @@ const harness = {
       store.projects(),
       store.pendingCount('https://example.test/api', '1'),
     ]);
-    const tables = await a.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const tables = await a.select(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name",
+    );
     const [version] = await a.select('PRAGMA user_version');
     return {
       same: a === b && store._db === a,

@@ -59,7 +59,7 @@ test.describe('SQLite in the browser (opfs-sahpool in a worker)', () => {
     expect(await call(page, 'storeBeforeOpen')).toEqual({
       same: true,
       counts: [0, 0],
-      tables: ['attendance_events', 'projects', 'sqlite_sequence', 'worker_projects', 'workers'],
+      tables: ['attendance_events', 'projects', 'worker_projects', 'workers'],
       version: 2,
     });
   });

@@ -73,7 +73,9 @@ async function open(path: string): Promise<number> {
   await util.reserveMinimumCapacity(Number(util.getFileCount()) + 2 * (databases.size + 1) + 2);
   const db = new util.OpfsSAHPoolDb(path);
   try {
-    db.exec('PRAGMA foreign_keys = OFF');
+    // This page is the only user of the file (one owning tab, one connection per path): holding the lock
+    // spares every transaction re-reading the file header and half of its flushes.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
   } catch (error) {
     db.close();
     throw error;

@@ -1,0 +1,35 @@
+// The browser adapters in a real Chromium: the store workload of the Node bench on sqlite-wasm
+// (opfs-sahpool, one worker), and QR decoding per camera frame, the decoder in use beside jsQR.
+import { chromium } from 'playwright-core';
+import type { Figure } from '../e2e/harness/bench.ts';
+import { buildHarness, HARNESS_DIR } from '../e2e/platform/harness_build.ts';
+import { serveStatic } from '../e2e/platform/static_server.ts';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
+import type { BenchReport } from './report.ts';
+
+type Callable = Record<string, (...args: unknown[]) => Promise<Figure[]>>;
+
+export async function run(report: BenchReport): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium.');
+  buildHarness();
+  const server = await serveStatic(HARNESS_DIR);
+  const browser = await chromium.launch({ executablePath, args: QUIET_CHROMIUM_ARGS });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${server.origin}/`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const measure = (name: string, ...args: unknown[]) =>
+      page.evaluate(([fn, rest]) => (window as unknown as { harness: Callable }).harness[fn]!(...rest), [
+        name,
+        args,
+      ] as const);
+    for (const figure of await measure('benchStore', 'browser.'))
+      report.add(figure.name, figure.value, figure.unit);
+    for (const figure of await measure('benchQr', 'browser.', 61, 21))
+      report.add(figure.name, figure.value, figure.unit);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
