@@ -1,0 +1,208 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
+import {
+  addFigures,
+  CampaignFailure,
+  emptyFigures,
+  Rng,
+  runCampaign,
+  startCampaignServer,
+  trimUnicode,
+} from './fault_campaign.ts';
+import { AdjustableClock, ManualConnectivity, nodePlatform } from './platform/node/index.ts';
+
+// Sized to run in well under a minute on CI; `npm run soak` runs the long version.
+const SEEDS = Array.from({ length: 10 }, (_, i) => 1 + i);
+const STEPS = 150;
+
+describe('fault campaign', () => {
+  const total = emptyFigures();
+
+  it.each(SEEDS)(
+    'seed %i: no accepted scan is lost, duplicated or sent through another account',
+    async (seed) => {
+      const figures = await runCampaign({ seed, steps: STEPS });
+      addFigures(total, figures);
+      expect(figures.lost).toBe(0);
+      expect(figures.duplicated).toBe(0);
+      expect(figures.crossAccount).toBe(0);
+      expect(figures.scans.accepted).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+
+  it('the seeds together reached every fault kind and every kind of restart', () => {
+    for (const kind of [
+      'delay',
+      'reset',
+      'html500',
+      'status',
+      'unauthorized',
+      'retry-all',
+      'mismatch',
+      'partial',
+    ]) {
+      expect(total.faults[kind], kind).toBeGreaterThan(0);
+    }
+    expect(total.faults.reject).toBeGreaterThan(0);
+    expect(total.restarts.midSync).toBeGreaterThan(0);
+    expect(total.restarts.midScan).toBeGreaterThan(0);
+    expect(total.settled.synced).toBeGreaterThan(0);
+    expect(total.settled.rejected).toBeGreaterThan(0);
+  });
+});
+
+type Tamper = (db: Database.Database) => boolean;
+
+const sqlTamper =
+  (sql: string): Tamper =>
+  (db) =>
+    db.prepare(sql).run().changes > 0;
+
+/** Runs a short campaign whose phone database `tamper` damages once, behind the app's back, from step 10. */
+async function campaignWithTamper(tamper: Tamper): Promise<CampaignFailure> {
+  let done = false;
+  try {
+    await runCampaign({
+      seed: 3,
+      steps: 120,
+      tamper: ({ step, databaseFile }) => {
+        if (done || step < 10) return;
+        const db = new Database(databaseFile, { timeout: 10_000 });
+        try {
+          done = tamper(db);
+        } finally {
+          db.close();
+        }
+      },
+    });
+  } catch (error) {
+    if (error instanceof CampaignFailure) return error;
+    throw error;
+  }
+  throw new Error(done ? 'the campaign did not notice the damage' : 'the damage was never done');
+}
+
+/** A verdict the checker has already seen (one step old) turned back into pending. */
+function unsettleSeenVerdict(): Tamper {
+  let seen: number | null = null;
+  return (db) => {
+    if (seen !== null) {
+      return db.prepare("UPDATE attendance_events SET status = 'pending' WHERE id = ?").run(seen).changes > 0;
+    }
+    const row = db.prepare("SELECT id FROM attendance_events WHERE status != 'pending' ORDER BY id").get() as
+      | { id: number }
+      | undefined;
+    seen = row?.id ?? null;
+    return false;
+  };
+}
+
+describe('the checker', () => {
+  it.each([
+    [
+      'a stored scan deleted',
+      sqlTamper('DELETE FROM attendance_events WHERE id = (SELECT max(id) FROM attendance_events)'),
+      /gone from the phone/,
+      'lost',
+    ],
+    [
+      'an event handed to another owner',
+      sqlTamper(
+        "UPDATE attendance_events SET owner_id = owner_id || '0' WHERE id = (SELECT min(id) FROM attendance_events)",
+      ),
+      /was stored as/,
+      'crossAccount',
+    ],
+    [
+      'a settled event made pending again',
+      unsettleSeenVerdict(),
+      /went from "(synced|rejected)" to "pending"/,
+      null,
+    ],
+  ] as const)(
+    'notices %s and names the seed to replay',
+    async (_name, tamper, message, figure) => {
+      const failure = await campaignWithTamper(tamper);
+      expect(failure.message).toMatch(message);
+      expect(failure.message).toContain('runCampaign({ seed: 3, steps: 120 })');
+      if (figure) expect(failure.figures[figure]).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+});
+
+describe('campaign tools', () => {
+  it('the same seed draws the same sequence; UUIDs are version 4', () => {
+    const a = new Rng(42);
+    const b = new Rng(42);
+    const draws = Array.from({ length: 20 }, () => a.int(0, 1000));
+    expect(Array.from({ length: 20 }, () => b.int(0, 1000))).toEqual(draws);
+    const uuids = Array.from({ length: 200 }, () => a.uuid());
+    for (const uuid of uuids)
+      expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(uuids).size).toBe(uuids.length);
+  });
+
+  it('trims exactly the Unicode white space', () => {
+    expect(trimUnicode('\u3000\u0085\t TW-1 \u2029\u00a0')).toBe('TW-1');
+    expect(trimUnicode('\ufeffTW-1\u200b')).toBe('\ufeffTW-1\u200b');
+    expect(trimUnicode('TW 1')).toBe('TW 1');
+  });
+});
+
+describe('faults the campaign found', () => {
+  // recordScan reads the new event's status back from `recentEvents`, the newest 100 by scan time. A phone
+  // whose clock was set back behind 100 newer events of the account does not find its own scan there, so
+  // the outcome falls to the "not found" row: a scan the server rejected is shown as saved, with success.
+  it('a scan recorded while the clock is behind 100 newer events is reported by its own status', async () => {
+    const world = new AdjustableClock();
+    let skewMs = 0;
+    const server = await startCampaignServer(() => world.now());
+    const directory = mkdtempSync(join(tmpdir(), 'telvo-window-'));
+    try {
+      const { AppController } = await import('./app_controller.ts');
+      const controller = new AppController(
+        nodePlatform({
+          databaseDirectory: directory,
+          connectivity: new ManualConnectivity(),
+          clock: { now: () => new Date(world.now().getTime() + skewMs) },
+        }),
+        { requestTimeoutMs: 5_000 },
+      );
+      await controller.start();
+      const account = DEMO_ACCOUNTS[0]!;
+      expect(await controller.login(account.email, account.password)).toBe(true);
+      const projectId = controller.selectedProjectId!;
+      const tokens = server.store
+        .workers()
+        .filter((w) => w.project_ids.includes(projectId))
+        .map((w) => w.qr_token);
+      for (let i = 0; i < 100; i++) {
+        world.advance(31_000);
+        expect((await controller.recordScan(tokens[i % tokens.length]!)).title).toBe('Attendance recorded');
+      }
+
+      // Another project, so the repeat guard (which counts a clock set back as too soon) stays out of it.
+      const other = controller.projects.find((p) => p.id !== projectId)!;
+      controller.selectProject(other.id);
+      const token = server.store.workers().find((w) => w.project_ids.includes(other.id))!.qr_token;
+      skewMs = -3_600_000;
+      server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
+      const outcome = await controller.recordScan(token);
+
+      const db = new Database(join(directory, 'telvo_foreman_attendance.db'), { readonly: true });
+      const newest = db.prepare('SELECT status FROM attendance_events ORDER BY id DESC LIMIT 1').get();
+      db.close();
+      expect(newest).toEqual({ status: 'rejected' });
+      expect(outcome).toMatchObject({ success: false, title: 'Attendance rejected', queued: false });
+    } finally {
+      await server.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
