@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Its scheme modules import siblings without ".js", which Node's loader refuses; Vite resolves them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
+import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
+import { cleanup, navButton, renderApp, visiblePage } from './ui_test_support.tsx';
+
+let server: AttendanceServer;
+let device: TestDevice;
+
+beforeAll(async () => {
+  server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  cleanup();
+  await device.close();
+});
+
+/** Stores `count` waiting scans of the signed-in foreman straight into the queue. */
+async function queuePending(count: number) {
+  const controller = device.controller;
+  const projectId = device.projectId('NBR-204');
+  const token = device.tokenOf('NBR-204');
+  const worker = (await controller.database.workerForQr(token, projectId))!;
+  await act(async () => {
+    for (let i = 0; i < count; i++) {
+      const uuid = `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+      await controller.database.queueEvent(
+        uuid,
+        token,
+        worker,
+        projectId,
+        controller.serverUrl,
+        controller._ownerId!,
+        new Date(),
+      );
+    }
+    await controller.reloadLocal();
+  });
+}
+
+const badge = () => screen.queryByTestId('attendance-badge');
+const selectedNav = () =>
+  within(screen.getByRole('navigation')).getByRole('button', { current: 'page' }).textContent;
+
+describe('HomeScreen', () => {
+  it('starts on the Scanner page with the other two pages mounted but hidden', async () => {
+    device = await startDevice({ server });
+    await device.signIn();
+    renderApp(device.controller);
+    await screen.findByRole('heading', { name: 'QR Attendance' });
+    expect(selectedNav()).toBe('Scanner');
+    const pages = document.querySelectorAll<HTMLElement>('.home-screen__page');
+    expect([...pages].map((p) => p.hidden)).toEqual([false, true, true]);
+    expect(pages[1]!.querySelector('h1')!.textContent).toBe('Attendance');
+    expect(pages[2]!.querySelector('h1')!.textContent).toBe('Foreman Account');
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [250, '250'],
+  ])('shows %i waiting scans on the Attendance item as %s', async (count, shown) => {
+    device = await startDevice({ server });
+    await device.signIn();
+    renderApp(device.controller);
+    await screen.findByRole('heading', { name: 'QR Attendance' });
+    await queuePending(count);
+    expect(device.controller.pendingCount).toBe(count);
+    expect(badge()?.textContent ?? null).toBe(shown);
+    expect(navButton('Attendance').textContent).toBe(shown === null ? 'Attendance' : `Attendance${shown}`);
+  });
+
+  it('lands on the Scanner page after signing out from the Account page and in again', async () => {
+    device = await startDevice({ server });
+    await device.signIn();
+    const app = renderApp(device.controller);
+    await app.user.click(await screen.findByRole('button', { name: /^Account\b/ }));
+    expect(selectedNav()).toBe('Account');
+    await app.user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await app.user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Sign out' }));
+    await screen.findByRole('heading', { name: 'Sign In' });
+    expect(screen.queryByRole('navigation')).toBeNull();
+
+    await app.user.type(screen.getByRole('textbox', { name: 'Email address' }), DEMO_ACCOUNTS[0]!.email);
+    await app.user.type(screen.getByLabelText('Password'), `${DEMO_ACCOUNTS[0]!.password}{Enter}`);
+    await screen.findByRole('heading', { name: 'QR Attendance' });
+    expect(selectedNav()).toBe('Scanner');
+    expect(visiblePage().querySelector('h1')!.textContent).toBe('QR Attendance');
+    expect(app.scanners).toHaveLength(2);
+  });
+});
+
+describe('TelvoForemanApp', () => {
+  it('sets the title and the language, and shows the loading screen until the start is over', async () => {
+    device = await startDevice({ server });
+    renderApp(device.controller);
+    expect(document.title).toBe('TELVO Foreman Attendance');
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    // initialized comes first: a token alone does not leave the loading screen.
+    await act(async () => {
+      device.controller.token = 'restored-token';
+      device.controller.notifyListeners();
+    });
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await act(async () => {
+      device.controller.token = null;
+      await device.controller.start();
+    });
+    expect(screen.getByRole('heading', { name: 'Sign In' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows a failed start with its message and starts again on "Try again"', async () => {
+    device = await startDevice({ server });
+    // A file where the database directory belongs: the database cannot be opened.
+    const blocker = join(device.directory, 'db');
+    writeFileSync(blocker, '');
+    const app = renderApp(device.controller);
+    await act(async () => device.controller.start());
+    const message = screen.getByRole('alert');
+    expect(message.textContent).toBe(device.controller.startupError!.message);
+    expect(message.textContent).not.toBe('');
+
+    rmSync(blocker);
+    await app.user.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('heading', { name: 'Sign In' });
+    await waitFor(() => expect(device.controller.startupError).toBeNull());
+  });
+});

@@ -1,0 +1,384 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
+import { NO_PROJECT_HINT, QUIET_PERIOD_MS } from './home_screen/scanner_page.tsx';
+import { cleanup, navButton, outcomeSheet, renderApp } from './ui_test_support.tsx';
+
+const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
+
+let server: AttendanceServer;
+let device: TestDevice;
+
+beforeAll(async () => {
+  server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await device.close();
+});
+
+/** Signed in as the first demo foreman, NBR-204 chosen, the scanner page shown with its camera running. */
+async function openScanner() {
+  device = await startDevice({ server });
+  await device.signIn();
+  device.controller.selectProject(device.projectId('NBR-204'));
+  const app = renderApp(device.controller);
+  await screen.findByRole('heading', { name: 'QR Attendance' });
+  await waitFor(() => expect(app.camera().state.kind).toBe('running'));
+  return app;
+}
+
+/** Lets every promise that is ready run (no timers involved). */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+const statCard = (label: string) => screen.getByText(label).closest<HTMLElement>('.stat-card')!;
+const statValue = (label: string) => statCard(label).querySelector('.stat-card__value')!.textContent;
+const storedTokens = () => device.deviceEvents().map((e) => e.qr_token);
+
+/** The sheet's title, badge colour and icon, once it is shown. */
+async function shownOutcome() {
+  const sheet = await screen.findByTestId('outcome-sheet');
+  const badge = sheet.querySelector<HTMLElement>('.outcome__badge')!;
+  return {
+    title: within(sheet).getByRole('heading').textContent,
+    message: sheet.querySelector('.outcome__message')!.textContent,
+    color: badge.dataset.color,
+    icon: badge.querySelector('[data-icon]')!.getAttribute('data-icon'),
+  };
+}
+
+async function closeSheet(app: Awaited<ReturnType<typeof openScanner>>) {
+  await app.user.keyboard('{Escape}');
+  await waitFor(() => expect(outcomeSheet()).toBeNull());
+}
+
+describe('ScannerPage header, counters and project choice', () => {
+  it('shows the online state, the counters and the projects as "code • name"', async () => {
+    await openScanner();
+    expect(screen.getByText('Online • scans sync automatically')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Online' }).dataset.color).toBe('#4ADE80');
+    expect(statValue('Scans Today')).toBe('0');
+    expect(statCard('Scans Today').dataset.accent).toBe('#0284C7');
+    const select = screen.getByRole('combobox', { name: 'Active project' }) as HTMLSelectElement;
+    const projects = device.controller.projects;
+    expect([...select.options].map((o) => o.textContent)).toEqual(
+      projects.map((p) => `${p.code} • ${p.name}`),
+    );
+    expect(select.value).toBe(String(device.projectId('NBR-204')));
+    expect(select.disabled).toBe(false);
+    expect(screen.queryByText(NO_PROJECT_HINT)).toBeNull();
+  });
+
+  it('chooses the project through the drop-down', async () => {
+    const app = await openScanner();
+    const select = screen.getByRole('combobox', { name: 'Active project' });
+    await app.user.selectOptions(select, String(device.projectId('HAR-118')));
+    expect(device.controller.selectedProjectId).toBe(device.projectId('HAR-118'));
+  });
+
+  it('turns "Waiting Sync" from green at 0 to amber at 1, and shows the offline state and its problem', async () => {
+    const app = await openScanner();
+    expect(statValue('Waiting Sync')).toBe('0');
+    expect(statCard('Waiting Sync').dataset.accent).toBe('#16A34A');
+    device.network.offline = true;
+    await act(async () => device.connectivity.report(['none']));
+    expect(screen.getByText('Offline • scans are saved on this device')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Offline' }).dataset.color).toBe('#F59E0B');
+
+    act(() => app.camera().detect(device.tokenOf('NBR-204')));
+    expect(await shownOutcome()).toEqual({
+      title: 'Saved offline',
+      message: OFFLINE_MESSAGE,
+      color: '#16A34A',
+      icon: 'cloud_off_outlined',
+    });
+    expect(statValue('Waiting Sync')).toBe('1');
+    expect(statCard('Waiting Sync').dataset.accent).toBe('#F59E0B');
+    // The failed synchronisation's message stands in red under the drop-down.
+    const hint = document.querySelector('.scanner-page')!.querySelectorAll('.page-hint--error');
+    expect([...hint].map((h) => h.textContent)).toEqual([OFFLINE_MESSAGE]);
+  });
+
+  it('with no cached project: an empty, disabled drop-down, the red hint, and "Select a project" on a scan', async () => {
+    const app = await openScanner();
+    await act(async () => {
+      await device.controller.database.clearReferenceData();
+      await device.controller.reloadLocal();
+    });
+    const select = screen.getByRole('combobox', { name: 'Active project' }) as HTMLSelectElement;
+    expect(select.options).toHaveLength(0);
+    expect(select.disabled).toBe(true);
+    expect(screen.getByText(NO_PROJECT_HINT).className).toContain('page-hint--error');
+
+    await app.user.click(screen.getByRole('button', { name: 'Enter QR token manually' }));
+    await app.user.type(screen.getByRole('textbox', { name: 'Paste or type the token' }), 'TW-ANY');
+    await app.user.click(screen.getByRole('button', { name: 'Record' }));
+    expect((await shownOutcome()).title).toBe('Select a project');
+  });
+});
+
+describe('ScannerPage camera detections', () => {
+  it('stops the camera, records the raw value, shows the sheet, restarts after it closes, then stays quiet 900 ms', async () => {
+    const app = await openScanner();
+    const camera = app.camera();
+    const recordScan = vi.spyOn(device.controller, 'recordScan');
+    const [first, second, third] = device.tokensOf('NBR-204');
+
+    act(() => {
+      camera.detect(`  ${first}  `, second!);
+      // A frame decoded just before the camera stopped: dropped while the first is handled.
+      camera.detect(third!);
+    });
+    expect(await shownOutcome()).toMatchObject({
+      title: 'Attendance recorded',
+      color: '#16A34A',
+      icon: 'check_rounded',
+    });
+    // Passed on untrimmed; only the first code of the frame counts.
+    expect(recordScan.mock.calls).toEqual([[`  ${first}  `]]);
+    expect(storedTokens()).toEqual([first]);
+    expect(camera.calls).toEqual(['start', 'stop']);
+    expect(camera.state.kind).toBe('stopped');
+
+    // Only the page's own wait is on the fake clock; nothing below may wait on a timer meanwhile.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await settle();
+    expect(outcomeSheet()).toBeNull();
+    expect(camera.calls).toEqual(['start', 'stop', 'start']);
+    await act(async () => vi.advanceTimersByTime(QUIET_PERIOD_MS - 1));
+    act(() => camera.detect(second!));
+    await settle();
+    expect(camera.calls).toEqual(['start', 'stop', 'start']);
+    await act(async () => vi.advanceTimersByTime(1));
+    await settle();
+    vi.useRealTimers();
+
+    act(() => camera.detect(second!));
+    expect((await shownOutcome()).title).toBe('Attendance recorded');
+    expect(recordScan.mock.calls).toEqual([[`  ${first}  `], [second]]);
+    expect(storedTokens()).toEqual([first, second]);
+  });
+
+  it.each([
+    ['only white space', ['  \t ']],
+    ['an empty value', ['']],
+    ['no raw value', [null]],
+    ['no code at all', []],
+  ])('ignores a detection with %s: the camera keeps running and no sheet opens', async (_, values) => {
+    const app = await openScanner();
+    act(() => app.camera().detect(...values));
+    await act(async () => undefined);
+    expect(app.camera().calls).toEqual(['start']);
+    expect(outcomeSheet()).toBeNull();
+    // The page is still ready for the next code.
+    act(() => app.camera().detect(device.tokenOf('NBR-204')));
+    expect((await shownOutcome()).title).toBe('Attendance recorded');
+  });
+
+  it.each([
+    {
+      name: 'refused',
+      token: 'TW-NOT-A-WORKER',
+      offline: false,
+      expected: { title: 'Worker not found', color: '#DC2626', icon: 'close_rounded' },
+    },
+    {
+      name: 'saved offline',
+      token: null,
+      offline: true,
+      expected: { title: 'Saved offline', color: '#16A34A', icon: 'cloud_off_outlined' },
+    },
+    {
+      name: 'recorded',
+      token: null,
+      offline: false,
+      expected: { title: 'Attendance recorded', color: '#16A34A', icon: 'check_rounded' },
+    },
+  ])('shows a $name outcome in its colour and icon', async ({ token, offline, expected }) => {
+    const app = await openScanner();
+    device.network.offline = offline;
+    act(() => app.camera().detect(token ?? device.tokenOf('NBR-204')));
+    expect(await shownOutcome()).toMatchObject(expected);
+  });
+
+  it('keeps the camera stopped while the sheet is open, and a tap outside closes it', async () => {
+    const app = await openScanner();
+    act(() => app.camera().detect(device.tokenOf('NBR-204')));
+    await shownOutcome();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.camera().calls).toEqual(['start', 'stop']);
+    await app.user.click(screen.getByTestId('modal-backdrop'));
+    await waitFor(() => expect(outcomeSheet()).toBeNull());
+    await waitFor(() => expect(app.camera().calls).toEqual(['start', 'stop', 'start']));
+  });
+
+  it('shows the camera failure in the frame', async () => {
+    const app = await openScanner();
+    act(() => app.camera().fail('Camera permission denied.'));
+    const frame = screen.getByTestId('camera-frame');
+    expect(within(frame).getByRole('alert').textContent).toBe('Camera permission denied.');
+  });
+
+  it('flips the torch icon on every press, also while the camera is stopped', async () => {
+    const app = await openScanner();
+    const torch = screen.getByRole('button', { name: 'Toggle flash' });
+    const icon = () => torch.querySelector('[data-icon]')!.getAttribute('data-icon');
+    expect(icon()).toBe('flash_off');
+    await app.user.click(torch);
+    expect(icon()).toBe('flash_on');
+    await act(async () => app.camera().stop());
+    await app.user.click(torch);
+    expect(icon()).toBe('flash_off');
+    expect(app.camera().calls.filter((c) => c === 'toggleTorch')).toHaveLength(2);
+  });
+});
+
+describe('ScannerPage manual entry', () => {
+  async function openDialog(app: Awaited<ReturnType<typeof openScanner>>) {
+    await app.user.click(screen.getByRole('button', { name: 'Enter QR token manually' }));
+    const dialog = screen.getByRole('dialog', { name: 'Enter QR token' });
+    const field = within(dialog).getByRole('textbox', { name: 'Paste or type the token' });
+    return { dialog, field };
+  }
+
+  it.each([
+    {
+      how: 'Cancel',
+      close: (app: Awaited<ReturnType<typeof openScanner>>) =>
+        app.user.click(screen.getByRole('button', { name: 'Cancel' })),
+    },
+    { how: 'Escape', close: (app: Awaited<ReturnType<typeof openScanner>>) => app.user.keyboard('{Escape}') },
+    {
+      how: 'a tap outside',
+      close: (app: Awaited<ReturnType<typeof openScanner>>) =>
+        app.user.click(screen.getByTestId('modal-backdrop')),
+    },
+  ])('records nothing when closed with $how', async ({ close }) => {
+    const app = await openScanner();
+    const recordScan = vi.spyOn(device.controller, 'recordScan');
+    const { field } = await openDialog(app);
+    await app.user.type(field, device.tokenOf('NBR-204'));
+    await close(app);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(recordScan).not.toHaveBeenCalled();
+    expect(outcomeSheet()).toBeNull();
+  });
+
+  it.each([[''], ['   ']])('records nothing for the field text "%s"', async (text) => {
+    const app = await openScanner();
+    const recordScan = vi.spyOn(device.controller, 'recordScan');
+    const { field } = await openDialog(app);
+    if (text) await app.user.type(field, text);
+    await app.user.click(screen.getByRole('button', { name: 'Record' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => undefined);
+    expect(recordScan).not.toHaveBeenCalled();
+    expect(outcomeSheet()).toBeNull();
+  });
+
+  it('focuses the field, records the trimmed text without touching the camera, and returns the focus', async () => {
+    const app = await openScanner();
+    const recordScan = vi.spyOn(device.controller, 'recordScan');
+    const opener = screen.getByRole('button', { name: 'Enter QR token manually' });
+    const { field } = await openDialog(app);
+    expect(document.activeElement).toBe(field);
+    const token = device.tokenOf('NBR-204');
+    await app.user.type(field, `  ${token}\t`.replace('\t', ' '));
+    // Enter in the field does nothing special.
+    await app.user.keyboard('{Enter}');
+    expect(screen.getByRole('dialog', { name: 'Enter QR token' })).toBeTruthy();
+    await app.user.click(screen.getByRole('button', { name: 'Record' }));
+    expect(await shownOutcome()).toMatchObject({ title: 'Attendance recorded' });
+    expect(recordScan.mock.calls).toEqual([[token]]);
+    expect(app.camera().calls).toEqual(['start']);
+    await closeSheet(app);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('answers a manual entry during a camera scan with "Already scanning"', async () => {
+    const app = await openScanner();
+    server.faults.inject({ kind: 'delay', ms: 300, path: 'foreman-mobile/attendance/sync' });
+    const [first, second] = device.tokensOf('NBR-204');
+    act(() => app.camera().detect(first!));
+    const { field } = await openDialog(app);
+    await app.user.type(field, second!);
+    await app.user.click(screen.getByRole('button', { name: 'Record' }));
+    expect((await shownOutcome()).title).toBe('Already scanning');
+    await closeSheet(app);
+    expect((await shownOutcome()).title).toBe('Attendance recorded');
+    expect(storedTokens()).toEqual([first]);
+  });
+});
+
+describe('ScannerPage lifecycle', () => {
+  it('pull-to-refresh refreshes the reference data, then synchronises, spinning until both are done', async () => {
+    const app = await openScanner();
+    server.faults.inject({ kind: 'delay', ms: 300, path: 'foreman-mobile/bootstrap' });
+    const sent = device.network.sent.length;
+    const list = screen.getByRole('region', { name: 'QR Attendance' });
+    const pull = async (to: number) => {
+      await app.user.pointer([
+        { keys: '[MouseLeft>]', target: list, coords: { clientX: 100, clientY: 10 } },
+        { target: list, coords: { clientX: 100, clientY: to } },
+        { keys: '[/MouseLeft]', target: list, coords: { clientX: 100, clientY: to } },
+      ]);
+    };
+    // A short pull does nothing.
+    await pull(60);
+    expect(device.network.sent.length).toBe(sent);
+    await pull(400);
+    expect(await within(list).findByRole('progressbar', { name: 'Refreshing' })).toBeTruthy();
+    await waitFor(() => expect(within(list).queryByRole('progressbar')).toBeNull(), { timeout: 5_000 });
+    expect(device.network.sent.slice(sent).map((r) => r.path)).toEqual([
+      'foreman-mobile/bootstrap',
+      'foreman-mobile/health',
+    ]);
+  });
+
+  it('keeps its state across page switches and disposes the camera on sign-out', async () => {
+    const app = await openScanner();
+    const select = screen.getByRole('combobox', { name: 'Active project' });
+    await app.user.selectOptions(select, String(device.projectId('HAR-118')));
+    await app.user.click(screen.getByRole('button', { name: 'Toggle flash' }));
+    await app.user.click(navButton('Attendance'));
+    expect(screen.queryByRole('heading', { name: 'QR Attendance' })).toBeNull();
+    await app.user.click(navButton('Scanner'));
+    expect((screen.getByRole('combobox', { name: 'Active project' }) as HTMLSelectElement).value).toBe(
+      String(device.projectId('HAR-118')),
+    );
+    const torch = screen.getByRole('button', { name: 'Toggle flash' });
+    expect(torch.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('flash_on');
+    // One camera all along; switching pages does not stop it.
+    expect(app.scanners).toHaveLength(1);
+    expect(app.camera().calls).toEqual(['start', 'toggleTorch']);
+
+    await act(async () => device.controller.logout());
+    await screen.findByRole('heading', { name: 'Sign In' });
+    expect(app.scanners[0]!.disposed).toBe(true);
+  });
+
+  it('shows no sheet when the page goes away while a manual entry is recorded', async () => {
+    const app = await openScanner();
+    server.faults.inject({ kind: 'delay', ms: 300, path: 'foreman-mobile/attendance/sync' });
+    await app.user.click(screen.getByRole('button', { name: 'Enter QR token manually' }));
+    await app.user.type(
+      screen.getByRole('textbox', { name: 'Paste or type the token' }),
+      device.tokenOf('NBR-204'),
+    );
+    const recordScan = vi.spyOn(device.controller, 'recordScan');
+    await app.user.click(screen.getByRole('button', { name: 'Record' }));
+    expect(recordScan).toHaveBeenCalledTimes(1);
+    await act(async () => device.controller.logout({ localOnly: true }));
+    await act(async () => recordScan.mock.results[0]!.value);
+    expect(screen.getByRole('heading', { name: 'Sign In' })).toBeTruthy();
+    expect(outcomeSheet()).toBeNull();
+  });
+});

@@ -1,0 +1,121 @@
+// Component tests: the whole app rendered over a real controller (SQLite file, attendance server on
+// 127.0.0.1), with a camera the test drives, since the machine has none.
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { AppController } from '../app_controller.ts';
+import { TelvoForemanApp } from '../main.tsx';
+import type { BarcodeCapture, CameraScanner, CameraState } from '../platform/ports.ts';
+
+export { cleanup };
+
+// happy-dom rejects a failed request with a DOMException named "NetworkError"; browsers, as the Fetch
+// standard says, reject with a bare TypeError. Make the page's fetch fail the way a browser's does.
+const domFetch = globalThis.fetch;
+globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
+  domFetch(input, init).catch((error: unknown) => {
+    if ((error as { name?: unknown } | null)?.name === 'NetworkError') throw new TypeError('Failed to fetch');
+    throw error;
+  });
+
+/** A camera scanner that records what the page asks of it and delivers the codes the test shows it. */
+export class FakeCameraScanner implements CameraScanner {
+  readonly calls: string[] = [];
+  view: unknown = null;
+  disposed = false;
+  private _state: CameraState = { kind: 'idle' };
+  private readonly detectListeners = new Set<(capture: BarcodeCapture) => void>();
+  private readonly stateListeners = new Set<(state: CameraState) => void>();
+
+  get state(): CameraState {
+    return this._state;
+  }
+
+  attach(view: unknown): void {
+    this.view = view;
+  }
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    if (!this.disposed) this.setState({ kind: 'running' });
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if (this._state.kind === 'running') this.setState({ kind: 'stopped' });
+  }
+
+  async toggleTorch(): Promise<void> {
+    this.calls.push('toggleTorch');
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+    this.setState({ kind: 'stopped' });
+  }
+
+  onDetect(listener: (capture: BarcodeCapture) => void): () => void {
+    this.detectListeners.add(listener);
+    return () => this.detectListeners.delete(listener);
+  }
+
+  onStateChange(listener: (state: CameraState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** One camera frame with these codes, in this order. A frame decoded just before a stop still arrives. */
+  detect(...rawValues: Array<string | null>): void {
+    const capture: BarcodeCapture = { barcodes: rawValues.map((rawValue) => ({ rawValue })) };
+    for (const listener of [...this.detectListeners]) listener(capture);
+  }
+
+  fail(message: string): void {
+    this.setState({ kind: 'error', message });
+  }
+
+  private setState(state: CameraState): void {
+    this._state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+}
+
+/** Renders the root view over `controller`; each scanner page gets a new fake camera. */
+export function renderApp(controller: AppController) {
+  const scanners: FakeCameraScanner[] = [];
+  const user = userEvent.setup();
+  const view = render(
+    <TelvoForemanApp
+      controller={controller}
+      createScanner={() => {
+        const scanner = new FakeCameraScanner();
+        scanners.push(scanner);
+        return scanner;
+      }}
+    />,
+  );
+  return {
+    ...view,
+    user,
+    scanners,
+    /** The camera of the scanner page shown now. */
+    camera(): FakeCameraScanner {
+      const last = scanners[scanners.length - 1];
+      if (!last) throw new Error('No scanner page has been shown');
+      return last;
+    },
+  };
+}
+
+/** The visible page of the home screen. */
+export function visiblePage(): HTMLElement {
+  const page = document.querySelector<HTMLElement>('.home-screen__page:not([hidden])');
+  if (!page) throw new Error('No home page is visible');
+  return page;
+}
+
+export const navButton = (label: 'Scanner' | 'Attendance' | 'Account') =>
+  within(screen.getByRole('navigation')).getByRole('button', { name: new RegExp(`^${label}\\b`) });
+
+/** The outcome sheet shown now, or null. */
+export const outcomeSheet = () => screen.queryByTestId('outcome-sheet');
