@@ -27,8 +27,6 @@ export function contentSecurityPolicy({ serverUrl, header = false }: CspOptions)
     ['img-src', "'self'", 'data:', 'blob:'],
     ['media-src', "'self'", 'blob:', 'mediastream:'],
     ['style-src', "'self'"],
-    // React writes `style` props as attributes; style elements stay restricted to our own files.
-    ['style-src-attr', "'unsafe-inline'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ...(header ? [['frame-ancestors', "'none'"] as [string, string]] : []),

@@ -2,9 +2,11 @@
 // typed by hand.
 import {
   closeOutcome,
+  cspViolations,
   expectCounts,
   expectOutcome,
   openAndSignIn,
+  recordCspViolations,
   recordManually,
   recordVibrations,
   vibrations,
@@ -22,6 +24,7 @@ test('a badge in front of the camera is recorded once, and again within 30 s is 
   const crew = (await server.crews(CARLOS)).get('HAR-118')!;
   const worker = crew.workers[0]!;
   await recordVibrations(page);
+  await recordCspViolations(page);
   camera.showBadge(await server.badgePng(worker.id));
   const startedAt = new Date().toISOString();
 
@@ -42,6 +45,8 @@ test('a badge in front of the camera is recorded once, and again within 30 s is 
     (e) => e.occurred_at >= startedAt && e.qr_token === worker.qr_token,
   );
   expect(stored).toMatchObject([{ project_id: crew.project.id, status: 'synced' }]);
+  // Camera, ZXing and SQLite wasm, the worker and the API all ran under the app's CSP.
+  expect(await cspViolations(page)).toEqual([]);
 });
 
 test('a token typed by hand is recorded; an unknown one is not', async ({ page, server }) => {

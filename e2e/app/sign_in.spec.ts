@@ -44,3 +44,13 @@ test('opens the scanner for a valid account, with the e-mail typed carelessly', 
     'HAR-118 • Harbor Point',
   );
 });
+
+test('the app comes with its Content-Security-Policy, as header and as meta', async ({ page, server }) => {
+  const response = await page.request.get('/');
+  const header = response.headers()['content-security-policy'] ?? '';
+  expect(header).toContain("frame-ancestors 'none'");
+  expect(header).toContain(`connect-src 'self' ${server.origin}`);
+  const meta = page.locator('meta[http-equiv="Content-Security-Policy"]');
+  await expect(meta).toHaveAttribute('content', /script-src 'self' 'wasm-unsafe-eval'/);
+  expect(await meta.getAttribute('content')).not.toContain('frame-ancestors');
+});
