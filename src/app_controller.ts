@@ -398,7 +398,12 @@ export class AppController {
       await this.reloadLocal();
 
       const synced = await this.syncPending();
-      const event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
+      let event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
+      // A clock set back puts the new scan behind the 100 newest, out of `recentEvents`: read it directly,
+      // or a rejected scan would be reported as saved. After a sign-out it stays absent.
+      if (!event && this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl) {
+        event = await this.database.eventByUuid(uuid, serverUrl, ownerId);
+      }
       return this._scanOutcome(worker, event, synced);
     } finally {
       this.scanning = false;
@@ -481,15 +486,27 @@ export class AppController {
       throw new ApiException(MISMATCHED_IDS);
     }
 
+    // Entries are checked in the answer's order; those before a failing one are still written. They go to
+    // the store together, so a batch costs one write transaction rather than one per event.
+    const passed: JsonObject[] = [];
+    let failure: ApiException | null = null;
     let settled = 0;
     for (const entry of results) {
-      if (!isJsonObject(entry)) throw new ApiException(INVALID_SYNC_RESULT);
+      if (!isJsonObject(entry)) {
+        failure = new ApiException(INVALID_SYNC_RESULT);
+        break;
+      }
       const result = copyObject(entry);
       const status = result.status === undefined || result.status === null ? null : jsonText(result.status);
-      if (status === null || !SYNC_STATUSES.has(status)) throw new ApiException(UNKNOWN_SYNC_STATUS);
-      await this.database.applySyncResult(result, serverUrl, ownerId);
+      if (status === null || !SYNC_STATUSES.has(status)) {
+        failure = new ApiException(UNKNOWN_SYNC_STATUS);
+        break;
+      }
+      passed.push(result);
       if (status !== 'retry') settled++;
     }
+    await this.database.applySyncResults(passed, serverUrl, ownerId);
+    if (failure) throw failure;
     if (settled === 0) throw new ApiException(NOTHING_SETTLED);
   }
 

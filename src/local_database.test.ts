@@ -971,6 +971,60 @@ describe('local reads', () => {
     expect(new Set(events.map((e) => e.status))).toEqual(new Set(['pending', 'synced', 'rejected']));
   });
 
+  it('orders events of any status word by time alone, as a plain sort of the account would', async () => {
+    const database = store();
+    const words = ['pending', 'synced', 'rejected', 'Archived', 'checked', 'queued', 'zzz', 'retry-later'];
+    const base = Date.UTC(2025, 6, 1);
+    for (let i = 0; i < 160; i++) {
+      await database.queueEvent(
+        `w${i}`,
+        'QR-ANA',
+        ana,
+        7,
+        SERVER,
+        OWNER,
+        new Date(base + ((i * 37) % 160) * 1000),
+      );
+      const word = words[i % words.length]!;
+      if (word !== 'pending') await database.applySyncResult({ uuid: `w${i}`, status: word }, SERVER, OWNER);
+    }
+    const plain = raw((db) =>
+      db
+        .prepare(
+          'SELECT uuid FROM attendance_events WHERE server_url = ? AND owner_id = ? ORDER BY occurred_at DESC LIMIT 100',
+        )
+        .all(SERVER, OWNER)
+        .map((row) => (row as { uuid: string }).uuid),
+    );
+    expect((await database.recentEvents(SERVER, OWNER)).map((e) => e.uuid)).toEqual(plain);
+  });
+
+  it('writes a batch of sync results together, skipping "retry" and other accounts', async () => {
+    const database = store();
+    for (const id of ['a', 'b', 'c'])
+      await database.queueEvent(id, 'QR-ANA', ana, 7, SERVER, OWNER, new Date());
+    await database.queueEvent('d', 'QR-ANA', ana, 7, SERVER, OTHER_OWNER, new Date());
+    await database.applySyncResults(
+      [
+        { uuid: 'a', status: 'synced', action: 'check_in', message: 'In.' },
+        { uuid: 'b', status: 'retry' },
+        { uuid: 'c', status: 'rejected' },
+        { uuid: 'd', status: 'synced' },
+      ],
+      SERVER,
+      OWNER,
+    );
+    const rows = raw((db) =>
+      db.prepare('SELECT uuid, status, action, message FROM attendance_events ORDER BY uuid').all(),
+    );
+    expect(rows).toEqual([
+      { uuid: 'a', status: 'synced', action: 'check_in', message: 'In.' },
+      { uuid: 'b', status: 'pending', action: null, message: PENDING_MESSAGE },
+      { uuid: 'c', status: 'rejected', action: null, message: null },
+      { uuid: 'd', status: 'pending', action: null, message: PENDING_MESSAGE },
+    ]);
+  });
+
   it.each<[string, Date, [Date, boolean][]]>([
     [
       'an ordinary day',

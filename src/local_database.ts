@@ -57,6 +57,28 @@ const INSERT_PROJECT = 'INSERT INTO projects (id, code, name, location) VALUES (
 const INSERT_WORKER = 'INSERT INTO workers (id, employee_no, name, qr_token) VALUES (?, ?, ?, ?)';
 const INSERT_LINK = 'INSERT INTO worker_projects (worker_id, project_id) VALUES (?, ?)';
 
+// The account's newest 100 events. The owner index orders by status before time, so a plain ORDER BY
+// makes SQLite sort every event of the account. Walking the index once per status range and merging the
+// at most 100 newest of each gives the same rows from index order alone. The ranges cover every text.
+const RECENT_EVENTS_STATUS_RANGES: readonly string[] = [
+  "status = 'pending'",
+  "status = 'rejected'",
+  "status = 'synced'",
+  "status < 'pending'",
+  "status > 'pending' AND status < 'rejected'",
+  "status > 'rejected' AND status < 'synced'",
+  "status > 'synced'",
+];
+const RECENT_EVENTS =
+  'SELECT * FROM (' +
+  RECENT_EVENTS_STATUS_RANGES.map(
+    (range) =>
+      'SELECT * FROM (SELECT * FROM attendance_events WHERE server_url = ? AND owner_id = ? AND ' +
+      range +
+      ' ORDER BY occurred_at DESC LIMIT 100)',
+  ).join(' UNION ALL ') +
+  ') ORDER BY occurred_at DESC LIMIT 100';
+
 const INSERT_EVENT =
   'INSERT INTO attendance_events (uuid, qr_token, worker_id, worker_name, employee_no, project_id, server_url, ' +
   'owner_id, occurred_at, status, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -142,10 +164,20 @@ export class LocalDatabase {
   async recentEvents(serverUrl: string, ownerId: string): Promise<AttendanceEvent[]> {
     const db = await this.database;
     const rows = await db.select(
-      'SELECT * FROM attendance_events WHERE server_url = ? AND owner_id = ? ORDER BY occurred_at DESC LIMIT 100',
-      [serverUrl, ownerId],
+      RECENT_EVENTS,
+      RECENT_EVENTS_STATUS_RANGES.flatMap(() => [serverUrl, ownerId]),
     );
     return rows.map((row) => AttendanceEvent.fromDb(row));
+  }
+
+  /** One event of the account by its UUID, or null. */
+  async eventByUuid(uuid: string, serverUrl: string, ownerId: string): Promise<AttendanceEvent | null> {
+    const db = await this.database;
+    const [row] = await db.select(
+      'SELECT * FROM attendance_events WHERE uuid = ? AND server_url = ? AND owner_id = ?',
+      [uuid, serverUrl, ownerId],
+    );
+    return row ? AttendanceEvent.fromDb(row) : null;
   }
 
   async pendingCount(serverUrl: string, ownerId: string): Promise<number> {
@@ -287,15 +319,21 @@ export class LocalDatabase {
 
   /** Writes the server's verdict on one event of the account; "retry" (or no status) leaves it pending. */
   async applySyncResult(result: JsonObject, serverUrl: string, ownerId: string): Promise<void> {
-    const status = result.status === undefined || result.status === null ? 'retry' : jsonText(result.status);
-    if (status === 'retry') return;
-    const uuid = storedValue(result.uuid);
-    if (uuid === undefined) throw new TypeError(`Sync result has ${describeKind(result.uuid)} "uuid"`);
+    const statement = syncResultUpdate(result, serverUrl, ownerId);
+    if (!statement) return;
     const db = await this.database;
-    await db.execute(
-      'UPDATE attendance_events SET status = ?, action = ?, message = ? WHERE uuid = ? AND server_url = ? AND owner_id = ?',
-      [status, optionalText(result.action), optionalText(result.message), uuid, serverUrl, ownerId],
-    );
+    await db.execute(statement.sql, statement.params);
+  }
+
+  /**
+   * `applySyncResult` for many results at once, in one transaction: a batch of 100 verdicts then costs one
+   * disk sync instead of 100. All or nothing; nothing is written when a result is unusable.
+   */
+  async applySyncResults(results: readonly JsonObject[], serverUrl: string, ownerId: string): Promise<void> {
+    const statements = results.flatMap((result) => syncResultUpdate(result, serverUrl, ownerId) ?? []);
+    if (statements.length === 0) return;
+    const db = await this.database;
+    await db.transaction('BEGIN IMMEDIATE', (tx) => tx.batch(statements));
   }
 
   /** Gives unowned pending events whose token is still linked to their project to the account. */
@@ -377,4 +415,15 @@ function describeKind(value: JsonValue | undefined): string {
 
 function optionalText(value: JsonValue | undefined): string | null {
   return value === undefined || value === null ? null : jsonText(value);
+}
+
+function syncResultUpdate(result: JsonObject, serverUrl: string, ownerId: string): SqlStatement | null {
+  const status = result.status === undefined || result.status === null ? 'retry' : jsonText(result.status);
+  if (status === 'retry') return null;
+  const uuid = storedValue(result.uuid);
+  if (uuid === undefined) throw new TypeError(`Sync result has ${describeKind(result.uuid)} "uuid"`);
+  return {
+    sql: 'UPDATE attendance_events SET status = ?, action = ?, message = ? WHERE uuid = ? AND server_url = ? AND owner_id = ?',
+    params: [status, optionalText(result.action), optionalText(result.message), uuid, serverUrl, ownerId],
+  };
 }

@@ -44,6 +44,9 @@ export class NodeSqlOpener implements SqlOpener {
       const db = new Database(path);
       // Match the browser build: transactions are ours, not the driver's.
       db.defaultSafeIntegers(false);
+      // One disk sync per commit instead of several; FULL keeps every committed scan across a power cut.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
       const cache = new Map<string, Database.Statement>();
       const prepare = (sql: string) => {
         let statement = cache.get(sql);
