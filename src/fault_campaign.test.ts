@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
 import {
   addFigures,
   CampaignFailure,
@@ -13,7 +9,8 @@ import {
   startCampaignServer,
   trimUnicode,
 } from './fault_campaign.ts';
-import { AdjustableClock, ManualConnectivity, nodePlatform } from './platform/node/index.ts';
+import { AdjustableClock } from './platform/node/index.ts';
+import { SYNC_PATH, startDevice } from './test_support/controller_harness.ts';
 
 // Sized to run in well under a minute on CI; `npm run soak` runs the long version.
 const SEEDS = Array.from({ length: 10 }, (_, i) => 1 + i);
@@ -161,48 +158,30 @@ describe('faults the campaign found', () => {
   // the outcome falls to the "not found" row: a scan the server rejected is shown as saved, with success.
   it('a scan recorded while the clock is behind 100 newer events is reported by its own status', async () => {
     const world = new AdjustableClock();
-    let skewMs = 0;
     const server = await startCampaignServer(() => world.now());
-    const directory = mkdtempSync(join(tmpdir(), 'telvo-window-'));
+    const device = await startDevice({ server, requestTimeoutMs: 5_000 });
     try {
-      const { AppController } = await import('./app_controller.ts');
-      const controller = new AppController(
-        nodePlatform({
-          databaseDirectory: directory,
-          connectivity: new ManualConnectivity(),
-          clock: { now: () => new Date(world.now().getTime() + skewMs) },
-        }),
-        { requestTimeoutMs: 5_000 },
-      );
-      await controller.start();
-      const account = DEMO_ACCOUNTS[0]!;
-      expect(await controller.login(account.email, account.password)).toBe(true);
-      const projectId = controller.selectedProjectId!;
-      const tokens = server.store
-        .workers()
-        .filter((w) => w.project_ids.includes(projectId))
-        .map((w) => w.qr_token);
+      const controller = await device.signIn();
+      const [first, second] = controller.projects;
+      controller.selectProject(first!.id);
+      const tokens = device.tokensOf(first!.code);
       for (let i = 0; i < 100; i++) {
         world.advance(31_000);
+        device.clock.advance(31_000);
         expect((await controller.recordScan(tokens[i % tokens.length]!)).title).toBe('Attendance recorded');
       }
 
       // Another project, so the repeat guard (which counts a clock set back as too soon) stays out of it.
-      const other = controller.projects.find((p) => p.id !== projectId)!;
-      controller.selectProject(other.id);
-      const token = server.store.workers().find((w) => w.project_ids.includes(other.id))!.qr_token;
-      skewMs = -3_600_000;
-      server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
-      const outcome = await controller.recordScan(token);
+      controller.selectProject(second!.id);
+      device.clock.advance(-3_600_000);
+      server.faults.inject({ path: SYNC_PATH, kind: 'reject' });
+      const outcome = await controller.recordScan(device.tokenOf(second!.code));
 
-      const db = new Database(join(directory, 'telvo_foreman_attendance.db'), { readonly: true });
-      const newest = db.prepare('SELECT status FROM attendance_events ORDER BY id DESC LIMIT 1').get();
-      db.close();
-      expect(newest).toEqual({ status: 'rejected' });
+      expect(device.deviceEvents().at(-1)?.status).toBe('rejected');
       expect(outcome).toMatchObject({ success: false, title: 'Attendance rejected', queued: false });
     } finally {
+      await device.close();
       await server.close();
-      rmSync(directory, { recursive: true, force: true });
     }
   }, 60_000);
 });

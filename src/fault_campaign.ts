@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type AttendanceServer, type Fault, startAttendanceServer } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
-import type { AppController } from './app_controller.ts';
+import { AppController } from './app_controller.ts';
 import type { ScanOutcome } from './models.ts';
 import { AdjustableClock, ManualConnectivity, nodePlatform } from './platform/node/index.ts';
 import type {
@@ -25,6 +25,7 @@ import type {
   SqlOpener,
 } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
+import { TestNetwork } from './test_support/controller_harness.ts';
 
 // ---------------------------------------------------------------------------------------------------------
 // Seeded randomness
@@ -199,37 +200,11 @@ class Violation extends Error {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The server: one address per process
+// The server
 
-let processPort: number | null = null;
-
-/**
- * The app reads its built-in server address once, when the address module is first imported, so every run
- * of this process starts its fresh server on the same port and the address is set before that import.
- */
-export async function startCampaignServer(now?: () => Date): Promise<AttendanceServer> {
-  const preset = process.env.TELVO_SERVER_URL;
-  if (processPort === null && preset) {
-    const match = /^http:\/\/127\.0\.0\.1:(\d+)\/api$/.exec(preset);
-    if (!match) throw new Error(`TELVO_SERVER_URL is ${preset}; the campaign needs a 127.0.0.1 address.`);
-    processPort = Number(match[1]);
-  }
-  const server = await startAttendanceServer({
-    seed: true,
-    testFaults: true,
-    port: processPort ?? 0,
-    ...(now ? { now } : {}),
-  });
-  processPort ??= Number(new URL(server.origin).port);
-  process.env.TELVO_SERVER_URL = server.apiUrl;
-  const { ServerEndpoint } = await import('./server_endpoint.ts');
-  if (ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl) !== ServerEndpoint.normalize(server.apiUrl)) {
-    await server.close();
-    throw new Error(
-      `The app's server address ${ServerEndpoint.defaultServerUrl} was fixed before the campaign set it.`,
-    );
-  }
-  return server;
+/** A fresh seeded server with fault injection on a free port; `now` is its clock. */
+export function startCampaignServer(now?: () => Date): Promise<AttendanceServer> {
+  return startAttendanceServer({ seed: true, testFaults: true, port: 0, ...(now ? { now } : {}) });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -366,13 +341,8 @@ class Incarnation {
     const phone = this.phone;
     return async (input, init) => {
       if (this.killed) throw new Killed();
-      if (!phone.radio) {
-        // What undici reports when the interface is down.
-        const cause = Object.assign(new Error('connect ENETUNREACH'), { code: 'ENETUNREACH' });
-        throw new TypeError('fetch failed', { cause });
-      }
-      if (input.endsWith('/foreman-mobile/attendance/sync')) phone.recordSyncRequest(init);
-      const response = await fetch(input, init);
+      if (phone.radio && input.endsWith('/foreman-mobile/attendance/sync')) phone.recordSyncRequest(init);
+      const response = await phone.network.fetch(input, init);
       if (this.killed) {
         await response.body?.cancel().catch(() => undefined);
         throw new Killed();
@@ -468,12 +438,18 @@ class PhoneClock implements Clock {
 }
 
 class Phone {
-  /** Time as the server sees it; simulated time passes for both. */
-  readonly world = new AdjustableClock();
-  readonly clock = new PhoneClock(this.world);
+  readonly clock: PhoneClock;
   readonly connectivity = new ManualConnectivity(['wifi']);
   /** The interface itself; connectivity reports may lag behind it. */
-  radio = true;
+  get radio(): boolean {
+    return !this.network.offline;
+  }
+
+  set radio(on: boolean) {
+    // Off: every request meets a closed port, as on a phone without a route to the server.
+    this.network.offline = !on;
+  }
+
   readonly generated = new Map<string, ScanContext | null>();
   currentScan: ScanContext | null = null;
   readonly syncRequests: SyncRequest[] = [];
@@ -483,8 +459,13 @@ class Phone {
   constructor(
     readonly directory: string,
     readonly uuids: Rng,
+    readonly network: TestNetwork,
+    /** Time as the server sees it; simulated time passes for both. */
+    readonly world: AdjustableClock,
   ) {
+    this.clock = new PhoneClock(world);
     this.preferencesFile = join(directory, 'preferences.json');
+    network.recording = false;
   }
 
   recordSyncRequest(init: RequestInit): void {
@@ -786,11 +767,16 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   const trail: string[] = [];
   let step = 0;
 
+  const world = new AdjustableClock();
+  const server = await startCampaignServer(() => world.now());
   const directory = mkdtempSync(join(tmpdir(), `telvo-campaign-${seed}-`));
-  const phone = new Phone(directory, new Rng(seed ^ 0x5bd1e995));
-  const server = await startCampaignServer(() => phone.world.now());
-  const { AppController } = await import('./app_controller.ts');
-  const serverUrl = server.apiUrl;
+  const phone = new Phone(
+    directory,
+    new Rng(seed ^ 0x5bd1e995),
+    await TestNetwork.create(server.apiUrl),
+    world,
+  );
+  const serverUrl = TestNetwork.appServerUrl;
   const tokenOwners = new Map<string, string>();
   const checker = new Checker(phone, server, serverUrl, tokenOwners);
   const accounts: Account[] = DEMO_ACCOUNTS.map((account) => {
