@@ -36,7 +36,7 @@ export function LoginScreen() {
   };
 
   return (
-    <div className="login-screen">
+    <main className="login-screen">
       <div className="login-screen__backdrop" aria-hidden="true" />
       <form
         className="login-screen__column"
@@ -108,7 +108,7 @@ export function LoginScreen() {
           </button>
         </div>
       </form>
-    </div>
+    </main>
   );
 }
 
