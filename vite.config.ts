@@ -64,6 +64,10 @@ export default defineConfig({
         // The API and the badge pages always go to the network; no runtime caching exists for them.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/badges(\/|$)/, /^\/__test(\/|$)/],
         cleanupOutdatedCaches: true,
+        // A worker takes over open pages only when it activates: at once on the first install, and for an
+        // update only on the foreman's tap (skip waiting) or once the old version's pages have closed. Without
+        // this a page from the first visit would never see the tap's update arrive.
+        clientsClaim: true,
       },
     }),
   ],
