@@ -241,18 +241,20 @@ export class WebCameraScanner implements CameraScanner {
       return;
     }
     this.decoder ??= this.loadDecoder();
+    const decoder = this.decoder;
     const [decoded, opened] = await Promise.allSettled([
-      this.decoder,
+      decoder,
       navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
     ]);
     const stream = opened.status === 'fulfilled' ? opened.value : null;
+    // A decoder that failed to load is loaded again by the next start.
+    if (decoded.status === 'rejected' && this.decoder === decoder) this.decoder = null;
     if (session !== this.session) {
       stopTracks(stream);
       return;
     }
     if (opened.status === 'rejected' || decoded.status === 'rejected') {
       stopTracks(stream);
-      if (decoded.status === 'rejected') this.decoder = null;
       const failure =
         opened.status === 'rejected' ? opened.reason : (decoded as PromiseRejectedResult).reason;
       this.setState({ kind: 'error', message: cameraErrorMessage(failure) });
@@ -264,6 +266,7 @@ export class WebCameraScanner implements CameraScanner {
       await track
         .applyConstraints({ advanced: [{ torch: false } as MediaTrackConstraintSet] })
         .catch(() => undefined);
+      if (session !== this.session) return;
     }
     const view = this.element();
     view.srcObject = stream;

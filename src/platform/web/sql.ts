@@ -45,6 +45,10 @@ class SqlWorkerClient {
     });
   }
 
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
   /** Stops the worker: its access handles are released and every open database with them. */
   terminate(reason: string): void {
     this.worker?.terminate();
@@ -67,7 +71,7 @@ class SqlWorkerClient {
     worker.addEventListener('error', (event) => {
       event.preventDefault();
       if (this.worker === worker)
-        this.terminate(`The database worker failed: ${event.message || 'no detail'}`);
+        this.terminate(`The database worker failed: ${event.message || 'it did not start'}`);
     });
     this.worker = worker;
     return worker;
@@ -85,10 +89,14 @@ const registry = new ConnectionRegistry();
 const connections = new Set<SqlConnection>();
 const CLOSE_GRACE_MS = 3000;
 
-// Before another tab takes over: let queued statements finish, close, and stop the worker.
+const grace = <T>(work: Promise<T>) =>
+  Promise.race([work, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+
+// Before another tab takes over: let queued statements finish, close, give back the access handles (a
+// terminated worker frees them only some time later), and stop the worker.
 onDatabaseRelease(async () => {
-  const closing = Promise.allSettled([...connections].map((connection) => connection.close()));
-  await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+  await grace(Promise.allSettled([...connections].map((connection) => connection.close())));
+  if (client.running) await grace(client.call({ type: 'release' }).catch(() => undefined));
   client.terminate('The database was handed to another tab.');
 });
 

@@ -9,7 +9,9 @@ export type SqlRequest =
       readonly handle: number;
       readonly statements: readonly SqlStatement[];
     }
-  | { readonly id: number; readonly type: 'close'; readonly handle: number };
+  | { readonly id: number; readonly type: 'close'; readonly handle: number }
+  /** Closes every database and lets go of the pool's access handles, so that another tab can take them. */
+  | { readonly id: number; readonly type: 'release' };
 
 /** A failure as it crosses the worker boundary: classes do not survive postMessage, so only name/code/message. */
 export interface WireError {

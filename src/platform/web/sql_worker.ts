@@ -141,6 +141,13 @@ function close(handle: number): void {
   entry.db.close();
 }
 
+async function release(): Promise<void> {
+  for (const handle of [...databases.keys()]) close(handle);
+  const installed = pool;
+  pool = null;
+  if (installed) (await installed.catch(() => null))?.pauseVfs();
+}
+
 function isWireError(error: unknown): error is WireError {
   return (
     typeof error === 'object' &&
@@ -182,6 +189,9 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
         };
       case 'close':
         close(request.handle);
+        return { id: request.id, ok: true };
+      case 'release':
+        await release();
         return { id: request.id, ok: true };
     }
   } catch (error) {
