@@ -40,7 +40,9 @@ export async function expectOutcome(page: Page, title: string, message?: string 
   if (message !== undefined) await expect(sheet).toContainText(message);
 }
 
+/** Waits for the sheet of the scan in progress, then dismisses it. */
 export async function closeOutcome(page: Page): Promise<void> {
+  await expect(outcomeSheet(page)).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(outcomeSheet(page)).toHaveCount(0);
 }

@@ -1,0 +1,119 @@
+// `npx tsx scripts/screenshots.ts`: drives the built app on a test server through every screen and state the
+// README shows, saving docs/screenshots/*.png at a phone's 390×844.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { chromium } from 'playwright-core';
+import {
+  closeOutcome,
+  expectOutcome,
+  fillSignIn,
+  goTo,
+  recordManually,
+  signIn,
+  signInHeading,
+  signOut,
+} from '../e2e/support/app.ts';
+import { CARLOS, FakeCamera, RACHEL, TestServer } from '../e2e/support/fixtures.ts';
+import { fakeCameraArgs, findChromium, QUIET_CHROMIUM_ARGS } from './find_chromium.ts';
+import { ROOT, startBuiltApp } from './serve_app.ts';
+
+const OUT = join(ROOT, 'docs', 'screenshots');
+const WORK = join(ROOT, '.tmp', 'screenshots');
+
+/** Waits for transitions and fonts, so the picture is what the foreman sees once things are still. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  console.log(`docs/screenshots/${name}.png`);
+}
+
+const executablePath = findChromium();
+if (!executablePath)
+  throw new Error('No Chromium found: install one (sudo apt-get install chromium) or set CHROMIUM_PATH.');
+mkdirSync(OUT, { recursive: true });
+
+const server = await startBuiltApp(join(WORK, 'dist'));
+const camera = new FakeCamera(join(WORK, 'camera.y4m'));
+camera.showNothing();
+const browser = await chromium.launch({
+  executablePath,
+  args: [...QUIET_CHROMIUM_ARGS, ...fakeCameraArgs(camera.path)],
+});
+try {
+  const api = new TestServer(server.origin);
+  const carlos = (await api.crews(CARLOS)).get('HAR-118')!.workers;
+  const rachel = [...(await api.crews(RACHEL)).values()][0]!.workers;
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+
+  await page.goto('/');
+  await expect(signInHeading(page)).toBeVisible();
+  await shoot(page, 'sign-in');
+  await fillSignIn(page, CARLOS.email, 'not-the-password');
+  await expect(page.getByRole('alert')).toBeVisible();
+  await shoot(page, 'sign-in-error');
+
+  // Another foreman leaves a scan on this phone: it is protected from Carlos's account later on.
+  await signIn(page, RACHEL);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  await recordManually(page, rachel[0]!.qr_token);
+  await closeOutcome(page);
+  await signOut(page);
+  await context.setOffline(false);
+
+  await signIn(page, CARLOS);
+  await goTo(page, 'Attendance');
+  await shoot(page, 'history-empty');
+  await goTo(page, 'Scanner');
+
+  await recordManually(page, carlos[0]!.qr_token);
+  await expectOutcome(page, 'Attendance recorded');
+  await shoot(page, 'outcome-recorded');
+  await closeOutcome(page);
+  await recordManually(page, carlos[1]!.qr_token);
+  await closeOutcome(page);
+  server.faults.inject({ kind: 'reject', path: 'foreman-mobile/attendance/sync' });
+  await recordManually(page, carlos[2]!.qr_token);
+  await expectOutcome(page, 'Attendance rejected');
+  await shoot(page, 'outcome-rejected');
+  await closeOutcome(page);
+  await recordManually(page, 'TW-NOT-A-BADGE');
+  await expectOutcome(page, 'Worker not found');
+  await shoot(page, 'outcome-not-found');
+  await closeOutcome(page);
+  await shoot(page, 'scanner-online');
+
+  await context.setOffline(true);
+  await recordManually(page, carlos[3]!.qr_token);
+  await expectOutcome(page, 'Saved offline');
+  await shoot(page, 'outcome-saved-offline');
+  await closeOutcome(page);
+  await recordManually(page, carlos[4]!.qr_token);
+  await closeOutcome(page);
+  await shoot(page, 'scanner-offline');
+
+  // Back online the server cannot take the scans yet: they stay queued, and the account says why.
+  server.faults.inject({
+    kind: 'retry-all',
+    path: 'foreman-mobile/attendance/sync',
+    times: Number.POSITIVE_INFINITY,
+  });
+  await context.setOffline(false);
+  await expect(
+    page.locator('.page-hint', { hasText: 'The server could not save these scans yet.' }),
+  ).toBeVisible();
+  await goTo(page, 'Attendance');
+  await shoot(page, 'history');
+  await goTo(page, 'Account');
+  await expect(page.getByText('Protected legacy scans')).toBeVisible();
+  await shoot(page, 'account');
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+}
