@@ -220,6 +220,24 @@ describe('ScannerPage camera detections', () => {
     await waitFor(() => expect(app.camera().calls).toEqual(['start', 'stop', 'start']));
   });
 
+  it('closes the sheet when it is dragged down far enough', async () => {
+    const app = await openScanner();
+    act(() => app.camera().detect(device.tokenOf('NBR-204')));
+    await shownOutcome();
+    const panel = screen.getByRole('dialog');
+    const drag = (to: number) =>
+      app.user.pointer([
+        { keys: '[MouseLeft>]', target: panel, coords: { clientY: 600 } },
+        { target: panel, coords: { clientY: 600 + to } },
+        { keys: '[/MouseLeft]', target: panel, coords: { clientY: 600 + to } },
+      ]);
+    await drag(40);
+    expect(outcomeSheet()).not.toBeNull();
+    expect(panel.style.transform).toBe('');
+    await drag(200);
+    await waitFor(() => expect(outcomeSheet()).toBeNull());
+  });
+
   it('shows the camera failure in the frame', async () => {
     const app = await openScanner();
     act(() => app.camera().fail('Camera permission denied.'));
