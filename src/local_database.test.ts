@@ -355,7 +355,6 @@ describe('opening', () => {
     await store(undefined, recording).pendingCount(SERVER, OWNER);
     expect(recording.statements).toEqual([
       'PRAGMA user_version',
-      'PRAGMA optimize=0x10002',
       "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending' AND server_url = ? AND owner_id = ?",
     ]);
   });
@@ -369,12 +368,11 @@ describe('opening', () => {
     const recording = new RecordingOpener(new NodeSqlOpener(directory));
     const database = store(undefined, recording);
     expect(await database.pendingCount(SERVER, OWNER)).toBe(1);
-    expect(recording.statements.slice(0, 5)).toEqual([
+    expect(recording.statements.slice(0, 4)).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       '  PRAGMA user_version',
       '  PRAGMA user_version = 2',
-      'PRAGMA optimize=0x10002',
     ]);
     expect(userVersion()).toBe(2);
   });
@@ -971,7 +969,7 @@ describe('local reads', () => {
     expect(new Set(events.map((e) => e.status))).toEqual(new Set(['pending', 'synced', 'rejected']));
   });
 
-  it('orders events of any status word by time alone, as a plain sort of the account would', async () => {
+  it('reads events of any status word as plain queries over the account would', async () => {
     const database = store();
     const words = ['pending', 'synced', 'rejected', 'Archived', 'checked', 'queued', 'zzz', 'retry-later'];
     const base = Date.UTC(2025, 6, 1);
@@ -997,6 +995,8 @@ describe('local reads', () => {
         .map((row) => (row as { uuid: string }).uuid),
     );
     expect((await database.recentEvents(SERVER, OWNER)).map((e) => e.uuid)).toEqual(plain);
+    const day = store(new FixedClock(new Date(base)));
+    expect(await day.todayCount(SERVER, OWNER)).toBe(160);
   });
 
   it('writes a batch of sync results together, skipping "retry" and other accounts', async () => {

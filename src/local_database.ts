@@ -57,10 +57,10 @@ const INSERT_PROJECT = 'INSERT INTO projects (id, code, name, location) VALUES (
 const INSERT_WORKER = 'INSERT INTO workers (id, employee_no, name, qr_token) VALUES (?, ?, ?, ?)';
 const INSERT_LINK = 'INSERT INTO worker_projects (worker_id, project_id) VALUES (?, ?)';
 
-// The account's newest 100 events. The owner index orders by status before time, so a plain ORDER BY
-// makes SQLite sort every event of the account. Walking the index once per status range and merging the
-// at most 100 newest of each gives the same rows from index order alone. The ranges cover every text.
-const RECENT_EVENTS_STATUS_RANGES: readonly string[] = [
+// The owner index orders an account's events by status before time, so a plain time condition or ORDER BY
+// makes SQLite visit every event of the account. Walking the index once per status range gives the same
+// rows from index order alone. Together the ranges cover every status text.
+const STATUS_RANGES: readonly string[] = [
   "status = 'pending'",
   "status = 'rejected'",
   "status = 'synced'",
@@ -69,9 +69,18 @@ const RECENT_EVENTS_STATUS_RANGES: readonly string[] = [
   "status > 'rejected' AND status < 'synced'",
   "status > 'synced'",
 ];
+// The day's count: one index range per status, added up.
+const TODAY_COUNT =
+  'SELECT ' +
+  STATUS_RANGES.map(
+    (range) =>
+      '(SELECT COUNT(*) FROM attendance_events WHERE server_url = ? AND owner_id = ? AND ' +
+      range +
+      ' AND occurred_at >= ? AND occurred_at < ?)',
+  ).join(' + ');
 const RECENT_EVENTS =
   'SELECT * FROM (' +
-  RECENT_EVENTS_STATUS_RANGES.map(
+  STATUS_RANGES.map(
     (range) =>
       'SELECT * FROM (SELECT * FROM attendance_events WHERE server_url = ? AND owner_id = ? AND ' +
       range +
@@ -143,7 +152,6 @@ export class LocalDatabase {
       await connection.close().catch(() => undefined);
       throw error;
     }
-    await refreshStatistics(connection);
     return connection;
   }
 
@@ -165,7 +173,7 @@ export class LocalDatabase {
     const db = await this.database;
     const rows = await db.select(
       RECENT_EVENTS,
-      RECENT_EVENTS_STATUS_RANGES.flatMap(() => [serverUrl, ownerId]),
+      STATUS_RANGES.flatMap(() => [serverUrl, ownerId]),
     );
     return rows.map((row) => AttendanceEvent.fromDb(row));
   }
@@ -192,9 +200,10 @@ export class LocalDatabase {
     const now = this._clock.now();
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const bounds = [serverUrl, ownerId, formatTimeText(start), formatTimeText(end)];
     return this._count(
-      'SELECT COUNT(*) FROM attendance_events WHERE server_url = ? AND owner_id = ? AND occurred_at >= ? AND occurred_at < ?',
-      [serverUrl, ownerId, formatTimeText(start), formatTimeText(end)],
+      TODAY_COUNT,
+      STATUS_RANGES.flatMap(() => bounds),
     );
   }
 
@@ -350,15 +359,6 @@ export class LocalDatabase {
     const value = Object.values(row)[0];
     return value === undefined || value === null ? 0 : Number(value);
   }
-}
-
-/**
- * Lets SQLite refresh its table statistics when the tables have grown a lot (cheap otherwise). Without
- * them the day's count scans every event of the account; with them it skip-scans the status index.
- * Only a planning aid: a failure here leaves the connection as good as before.
- */
-async function refreshStatistics(connection: SqlConnection): Promise<void> {
-  await connection.execute('PRAGMA optimize=0x10002').catch(() => undefined);
 }
 
 async function userVersion(executor: SqlExecutor): Promise<number> {

@@ -315,7 +315,10 @@ export function sqlContract(name: string, makeFixture: () => Promise<SqlFixture>
         const path = fixture.opener.join(directory, 'file.db');
         expect(path.startsWith(directory)).toBe(true);
         expect(path.endsWith('file.db')).toBe(true);
-        expect(path.length).toBeGreaterThan(directory.length + 'file.db'.length);
+        // Exactly one separator between the two, whether or not the directory ends with one.
+        const between = path.slice(directory.length, path.length - 'file.db'.length);
+        const separatorEnded = /[\\/]$/.test(directory);
+        expect(separatorEnded ? between === '' : /^[\\/]$/.test(between)).toBe(true);
       });
 
       it('yields one connection per path, also to opens that overlap', async () => {
