@@ -1,0 +1,222 @@
+// The app as users get it, in Chromium: the built app on the attendance server, scanning badges through the
+// fake camera online and offline, cold starts with the service worker warm, and what the first screen loads.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { expect, type Page } from '@playwright/test';
+import { type Browser, chromium } from 'playwright-core';
+import {
+  chooseProject,
+  closeOutcome,
+  expectOutcome,
+  scannerHeading,
+  signIn,
+  signInHeading,
+  waitForOfflineReady,
+} from '../e2e/support/app.ts';
+import { CARLOS, type ServerWorker, TestServer } from '../e2e/support/fixtures.ts';
+import { encodeY4m, FPS, frameWithImage, greyFrame, writeY4m } from '../e2e/support/y4m.ts';
+import { fakeCameraArgs, findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
+import { ROOT, startBuiltApp } from '../scripts/serve_app.ts';
+import { type BenchReport, median } from './report.ts';
+
+const WORK = join(ROOT, '.tmp', 'bench-e2e');
+const DIST = join(WORK, 'dist');
+const CLIP = join(WORK, 'camera.y4m');
+const COLD_STARTS = 10;
+// Longer than the scanner's quiet period after a restart (900 ms), so the badge's first frame can be read.
+const LEAD_IN_FRAMES = Math.ceil(1.4 * FPS);
+const VIEWPORT = { width: 390, height: 844 };
+
+/** A badge after a grey lead-in; the bench times from the badge's first frame. */
+function showBadge(png: Buffer): void {
+  writeY4m(
+    CLIP,
+    encodeY4m([
+      { frame: greyFrame(), repeat: LEAD_IN_FRAMES },
+      { frame: frameWithImage(png), repeat: 3 * FPS },
+    ]),
+  );
+}
+
+/**
+ * Watches the camera view for the first frame with a badge in it (a flat grey frame has no contrast) and the
+ * page for the outcome sheet; `scanToSheetMs` then yields the time between the two, on the page's clock.
+ */
+async function armProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type FrameMeta = { captureTime?: number; presentationTime: number };
+    type Video = HTMLVideoElement & {
+      requestVideoFrameCallback(cb: (now: number, meta: FrameMeta) => void): number;
+    };
+    const probe = { badgeAt: null as number | null, sheetAt: null as number | null };
+    Object.assign(window, { __probe: probe });
+    const video = document.querySelector('video') as Video;
+    const canvas = new OffscreenCanvas(64, 48);
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const onFrame = (_now: number, meta: FrameMeta) => {
+      if (probe.badgeAt !== null) return;
+      context.drawImage(video, 0, 0, 64, 48);
+      const pixels = context.getImageData(0, 0, 64, 48).data;
+      let low = 255;
+      let high = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        low = Math.min(low, pixels[i]!);
+        high = Math.max(high, pixels[i]!);
+      }
+      if (high - low > 60) probe.badgeAt = meta.captureTime ?? meta.presentationTime;
+      else video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="outcome-sheet"]')) {
+        probe.sheetAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function scanToSheetMs(page: Page): Promise<number> {
+  await page.waitForFunction(() => {
+    const probe = (window as unknown as { __probe: { badgeAt: number | null; sheetAt: number | null } })
+      .__probe;
+    return probe.badgeAt !== null && probe.sheetAt !== null;
+  });
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __probe: { badgeAt: number; sheetAt: number } }).__probe;
+    return probe.sheetAt - probe.badgeAt;
+  });
+}
+
+interface Scan {
+  projectCode: string;
+  worker: ServerWorker;
+}
+
+/**
+ * Scans every badge once through the camera and yields the times. The first scan starts the camera with a
+ * reload; each later one starts it by closing the previous sheet, as the foreman does.
+ */
+async function scanAll(
+  page: Page,
+  server: TestServer,
+  scans: readonly Scan[],
+  title: string,
+): Promise<number[]> {
+  const times: number[] = [];
+  let project: string | null = null;
+  for (const [i, scan] of scans.entries()) {
+    showBadge(await server.badgePng(scan.worker.id));
+    if (i === 0) {
+      await page.reload();
+      await expect(scannerHeading(page)).toBeVisible();
+    } else {
+      await closeOutcome(page);
+    }
+    if (scan.projectCode !== project) {
+      await chooseProject(page, scan.projectCode);
+      project = scan.projectCode;
+    }
+    await armProbe(page);
+    times.push(await scanToSheetMs(page));
+    await expectOutcome(page, title);
+  }
+  await closeOutcome(page);
+  return times;
+}
+
+/** Median time from navigation start until the heading shows, over fresh pages of one context. */
+async function coldStarts(
+  open: () => Promise<Page>,
+  heading: (page: Page) => ReturnType<typeof scannerHeading>,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const page = await open();
+    await page.goto('/');
+    await expect(heading(page)).toBeVisible();
+    times.push(await page.evaluate(() => performance.now()));
+    // One tab owns the database: let go of it before the next start.
+    await page.close();
+  }
+  return median(times);
+}
+
+async function firstScreenJsGzipKB(browser: Browser, origin: string): Promise<number> {
+  const context = await browser.newContext({ baseURL: origin, viewport: VIEWPORT, serviceWorkers: 'block' });
+  const scripts = new Map<string, Buffer>();
+  context.on('response', async (response) => {
+    if (new URL(response.url()).pathname.endsWith('.js')) scripts.set(response.url(), await response.body());
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(signInHeading(page)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  let bytes = 0;
+  for (const body of scripts.values()) bytes += gzipSync(body).length;
+  return bytes / 1024;
+}
+
+function wasmKB(prefix: string): number {
+  const file = readdirSync(join(DIST, 'assets')).find((f) => f.startsWith(prefix) && f.endsWith('.wasm'));
+  if (!file) throw new Error(`No ${prefix}*.wasm in the build.`);
+  return statSync(join(DIST, 'assets', file)).size / 1024;
+}
+
+export async function run(report: BenchReport): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium.');
+  const app = await startBuiltApp(DIST);
+  writeY4m(CLIP, encodeY4m([{ frame: greyFrame(), repeat: FPS }]));
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...QUIET_CHROMIUM_ARGS, ...fakeCameraArgs(CLIP)],
+  });
+  try {
+    const server = new TestServer(app.origin);
+    const crews = await server.crews(CARLOS);
+    // Every worker of both of Carlos's projects: a repeat within 30 s would be refused, not recorded.
+    const scans = ['HAR-118', 'NBR-204'].flatMap((code) =>
+      crews.get(code)!.workers.map((worker) => ({ projectCode: code, worker })),
+    );
+
+    const context = await browser.newContext({ baseURL: app.origin, viewport: VIEWPORT });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, CARLOS);
+    await waitForOfflineReady(page);
+
+    const online = await scanAll(page, server, scans, 'Attendance recorded');
+    report.add('e2e.scanToSheet.online', median(online), 'ms');
+    // A reload forgets the 30-second repeat guard, so the same badges can be scanned again.
+    await context.setOffline(true);
+    const offline = await scanAll(page, server, scans, 'Saved offline');
+    report.add('e2e.scanToSheet.offline', median(offline), 'ms');
+    await context.setOffline(false);
+    await page.close();
+
+    report.add('e2e.coldStart.scanner', await coldStarts(() => context.newPage(), scannerHeading), 'ms');
+    await context.close();
+
+    const signedOut = await browser.newContext({ baseURL: app.origin, viewport: VIEWPORT });
+    const first = await signedOut.newPage();
+    await first.goto('/');
+    await expect(signInHeading(first)).toBeVisible();
+    await waitForOfflineReady(first);
+    await first.close();
+    report.add('e2e.coldStart.signIn', await coldStarts(() => signedOut.newPage(), signInHeading), 'ms');
+    await signedOut.close();
+
+    report.add('e2e.firstScreenJs.gzipKB', await firstScreenJsGzipKB(browser, app.origin), 'KB');
+    report.add('e2e.wasm.sqliteKB', wasmKB('sqlite3'), 'KB');
+    report.add('e2e.wasm.zxingKB', wasmKB('zxing_reader'), 'KB');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
