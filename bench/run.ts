@@ -15,7 +15,9 @@ const modules = readdirSync(here)
 const report = new BenchReport();
 for (const file of modules) {
   console.error(`running ${file} …`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run(report: BenchReport): Promise<void> };
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+    run(report: BenchReport): Promise<void>;
+  };
   await mod.run(report);
 }
 report.print();
