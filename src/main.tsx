@@ -126,7 +126,7 @@ function UpdateNotice() {
   if (!apply) return null;
   return (
     <aside className="update-notice" aria-label="App update">
-      <span>A new version of the app is ready.</span>
+      <span>A new version is ready.</span>
       <button type="button" className="text-button update-notice__button" onClick={() => void apply()}>
         Update
       </button>

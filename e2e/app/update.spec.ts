@@ -52,7 +52,7 @@ test('a new version waits for the foreman’s tap, or for the next start', async
     // A new release changes the service worker script.
     appendFileSync(join(dir, 'sw.js'), '\n// next release\n');
     await checkForUpdate(page);
-    await expect(notice(page)).toContainText(/A new version.* is ready\./);
+    await expect(notice(page)).toContainText('A new version is ready.');
 
     // Work goes on in the same document while the update waits.
     await recordManually(page, workers[0]!.qr_token);
