@@ -57,11 +57,6 @@ export const QUIET_CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
-/** Chromium's own sandbox cannot start as root; Playwright adds this itself, our own launches need it. */
-export function sandboxArgs(): string[] {
-  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-}
-
 /** Flags for Chromium's fake camera, which plays `y4mPath` (an absolute path) in a loop. */
 export function fakeCameraArgs(y4mPath: string): string[] {
   return [
