@@ -4,6 +4,7 @@ import {
   addFigures,
   CampaignFailure,
   emptyFigures,
+  FAULT_KINDS,
   Rng,
   runCampaign,
   startCampaignServer,
@@ -33,19 +34,7 @@ describe('fault campaign', () => {
   );
 
   it('the seeds together reached every fault kind and every kind of restart', () => {
-    for (const kind of [
-      'delay',
-      'reset',
-      'html500',
-      'status',
-      'unauthorized',
-      'retry-all',
-      'mismatch',
-      'partial',
-    ]) {
-      expect(total.faults[kind], kind).toBeGreaterThan(0);
-    }
-    expect(total.faults.reject).toBeGreaterThan(0);
+    for (const kind of FAULT_KINDS) expect(total.faults[kind], kind).toBeGreaterThan(0);
     expect(total.restarts.midSync).toBeGreaterThan(0);
     expect(total.restarts.midScan).toBeGreaterThan(0);
     expect(total.settled.synced).toBeGreaterThan(0);

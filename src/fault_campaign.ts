@@ -5,6 +5,7 @@
 // duplicated or sent through another account. Everything random comes from the seed, so a failure names the
 // seed and step that replay it.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -94,6 +95,7 @@ export class Rng {
 // ---------------------------------------------------------------------------------------------------------
 // Figures
 
+/** The server-side fault kinds the campaign draws. */
 export const FAULT_KINDS = [
   'delay',
   'reset',
@@ -201,6 +203,21 @@ class Violation extends Error {
 
 // ---------------------------------------------------------------------------------------------------------
 // The server
+
+/**
+ * Where requests go while the radio is off: a port this run holds until its end, answering every connection
+ * with a reset. A port that is merely closed can be taken by another process's server meanwhile, which would
+ * let an "offline" phone talk to a stranger.
+ */
+async function startDeadEnd(): Promise<{ apiUrl: string; close(): Promise<void> }> {
+  const server: TcpServer = createTcpServer((socket) => socket.resetAndDestroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    apiUrl: `http://127.0.0.1:${port}/api`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 /** A fresh seeded server with fault injection on a free port; `now` is its clock. */
 export function startCampaignServer(now?: () => Date): Promise<AttendanceServer> {
@@ -442,12 +459,12 @@ class Phone {
   readonly connectivity = new ManualConnectivity(['wifi']);
   /** The interface itself; connectivity reports may lag behind it. */
   get radio(): boolean {
-    return !this.network.offline;
+    return this.network.target === this.serverApiUrl;
   }
 
   set radio(on: boolean) {
-    // Off: every request meets a closed port, as on a phone without a route to the server.
-    this.network.offline = !on;
+    // Off: every connection is reset, as on a phone without a route to the server.
+    this.network.target = on ? this.serverApiUrl : this.deadEndApiUrl;
   }
 
   readonly generated = new Map<string, ScanContext | null>();
@@ -462,6 +479,8 @@ class Phone {
     readonly network: TestNetwork,
     /** Time as the server sees it; simulated time passes for both. */
     readonly world: AdjustableClock,
+    private readonly serverApiUrl: string,
+    private readonly deadEndApiUrl: string,
   ) {
     this.clock = new PhoneClock(world);
     this.preferencesFile = join(directory, 'preferences.json');
@@ -666,9 +685,10 @@ class Checker {
       }
     }
     // A verdict on the phone is the server's verdict.
+    const onServer = new Map(serverEvents.map((event) => [event.uuid, event]));
     for (const row of rows) {
       if (row.status === 'pending') continue;
-      const event = serverEvents.find((e) => e.uuid === row.uuid);
+      const event = onServer.get(row.uuid);
       if (!event)
         throw new Violation(`event ${row.uuid} is "${row.status}" on the phone but unknown to the server`);
       if (event.status !== row.status) {
@@ -770,11 +790,14 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   const world = new AdjustableClock();
   const server = await startCampaignServer(() => world.now());
   const directory = mkdtempSync(join(tmpdir(), `telvo-campaign-${seed}-`));
+  const deadEnd = await startDeadEnd();
   const phone = new Phone(
     directory,
     new Rng(seed ^ 0x5bd1e995),
     await TestNetwork.create(server.apiUrl),
     world,
+    server.apiUrl,
+    deadEnd.apiUrl,
   );
   const serverUrl = TestNetwork.appServerUrl;
   const tokenOwners = new Map<string, string>();
@@ -930,9 +953,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     return { titles };
   };
 
-  const scan = async (overlap: boolean) => {
+  const scan = async (overlap: boolean, chosen?: string) => {
     const c = controller();
-    const { token } = tokenFor(c);
+    const token = chosen ?? tokenFor(c).token;
     figures.scans.attempted++;
     const strict = !overlap && !c.syncing && !c.scanning;
     const prediction = predict(c, token);
@@ -1134,7 +1157,16 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         return;
       case 'clock':
         // The phone's clock set wrong, or put right again; beyond ten minutes ahead the server refuses scans.
-        phone.clock.skewMs = rng.pick([0, 0, -20_000, -90_000, 5 * 60_000, 15 * 60_000, -3_600_000]);
+        phone.clock.skewMs = rng.pick([
+          0,
+          0,
+          -20_000,
+          -90_000,
+          5 * 60_000,
+          15 * 60_000,
+          -3_600_000,
+          -6 * 3_600_000,
+        ]);
         return;
       case 'restart':
         figures.restarts.idle++;
@@ -1177,9 +1209,15 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     phone.connectivity.report(['none']);
     countFault('offline');
     await quiescent();
-    for (let i = rng.int(60, 160); i > 0 && controller().token !== null; i--) {
-      phone.world.advance(rng.int(500, 6000));
-      await scan(false);
+    // The crew in turn, as a foreman walks the site; now and then someone else's badge or a repeat.
+    const c = controller();
+    const crew = workers.filter(
+      (w) => c.selectedProjectId !== null && w.project_ids.includes(c.selectedProjectId),
+    );
+    for (let i = 0, n = rng.int(60, 160); i < n && controller().token !== null; i++) {
+      phone.world.advance(rng.int(1500, 5000));
+      const member = crew.length > 0 && rng.chance(0.85) ? crew[i % crew.length]!.qr_token : undefined;
+      await scan(false, member);
     }
   };
 
@@ -1265,6 +1303,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     await Promise.all(incarnation.background);
     checker.close();
     await server.close();
+    await deadEnd.close();
     rmSync(directory, { recursive: true, force: true });
   }
 }
