@@ -531,12 +531,23 @@ afterAll(async () => {
 beforeEach(async () => {
   hostile.clear();
   device.network.offline = false;
+  await ensureSignedIn();
+});
+
+/** The session of the first demo foreman on the real server, whatever an earlier answer left behind. */
+async function ensureSignedIn() {
   const c = device.controller;
-  if (c.token === null || c._ownerId !== device.ownerIdOf(0) || c.projects.length === 0) {
-    if (c.token !== null) await c.logout({ localOnly: true });
+  let mine = false;
+  try {
+    mine = c.token !== null && c._ownerId === device.ownerIdOf(0);
+  } catch {
+    // A user record no text form can be made of (an earlier case's answer): sign out and in again.
+  }
+  if (!mine) {
+    await c.logout({ localOnly: true });
     expect(await c.login(account.email, account.password), String(c.lastError)).toBe(true);
   }
-});
+}
 
 /** The device's events by UUID; long messages shortened so that a failing comparison stays readable. */
 const rows = () =>
@@ -566,10 +577,7 @@ function expectAllowedMessage(message: string | null, extra: readonly string[] =
 async function expectUsable() {
   hostile.clear();
   const c = device.controller;
-  if (c.token === null || c._ownerId !== device.ownerIdOf(0)) {
-    if (c.token !== null) await c.logout({ localOnly: true });
-    expect(await c.login(account.email, account.password), String(c.lastError)).toBe(true);
-  }
+  await ensureSignedIn();
   // A bootstrap answer that passed the list checks may have replaced the reference data: fetch it again.
   await c.refreshReferenceData();
   expect(c.projects.length).toBeGreaterThan(0);
