@@ -69,13 +69,18 @@ function installPool(): Promise<SAHPoolUtil> {
 
 async function open(path: string): Promise<number> {
   const util = await installPool();
-  // Each database and its journal take a slot of the pool; grow it before it runs out.
+  // Each database and its log take a slot of the pool; grow it before it runs out.
   await util.reserveMinimumCapacity(Number(util.getFileCount()) + 2 * (databases.size + 1) + 2);
   const db = new util.OpfsSAHPoolDb(path);
   try {
-    // This page is the only user of the file (one owning tab, one connection per path): holding the lock
-    // spares every transaction re-reading the file header and half of its flushes.
+    // This page is the only user of the file (one owning tab, one connection per path). The lock must come
+    // first: with it held, WAL keeps its index in memory and needs no shared memory, which this VFS lacks.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // A commit appends its pages to the log and flushes once; the rollback journal writes each page twice
+    // and flushes four times. Checkpoints copy the log into the file now and then. FULL flushes the log at
+    // every commit, so a saved scan survives a power cut as well as a killed tab.
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = FULL');
   } catch (error) {
     db.close();
     throw error;
