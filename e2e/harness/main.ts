@@ -187,6 +187,9 @@ const harness = {
   async benchStore(prefix: string) {
     return (await import('./bench.ts')).benchStore(prefix);
   },
+  async benchSqlProbe(prefix: string, runs: number) {
+    return (await import('./sql_probe.ts')).benchSqlProbe(prefix, runs);
+  },
   async benchQr(prefix: string, frames: number, jsqrFrames: number) {
     return (await import('./bench.ts')).benchQr(prefix, frames, jsqrFrames);
   },
