@@ -175,7 +175,7 @@ export async function startAttendanceServer(
       if (v.required(errors, `events.${i}.uuid`, e.uuid)) v.uuid(errors, `events.${i}.uuid`, e.uuid);
     for (const [i, e] of objects) {
       if (v.required(errors, `events.${i}.qr_token`, e.qr_token))
-        v.string(errors, `events.${i}.qr_token`, e.qr_token);
+        v.string(errors, `events.${i}.qr_token`, e.qr_token, 65_536);
     }
     for (const [i, e] of objects) {
       if (v.required(errors, `events.${i}.project_id`, e.project_id))

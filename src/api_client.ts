@@ -387,7 +387,23 @@ function parseObject(text: string): JsonObject {
     throw new FormatFailure('Body is not JSON');
   }
   if (!isJsonObject(value)) throw new FormatFailure('Expected a JSON object.');
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) throw new FormatFailure('JSON nested too deeply');
   return value as JsonObject;
+}
+
+// No answer of this API nests more than a few levels. Thousands of levels parse, but JSON.stringify and every
+// recursive walk of them overflow the stack later, far from here: refuse them as malformed at the edge.
+const MAX_JSON_DEPTH = 1000;
+
+function nestedDeeperThan(root: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function errorMessage(answer: JsonObject, text: string, status: number): string {

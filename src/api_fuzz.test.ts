@@ -169,6 +169,18 @@ const MB_STRING = 'x'.repeat(1 << 20);
 const DEEP_ARRAY = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
 const DEEP_OBJECT = `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`;
 
+function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 /** A JSON value as text; `deep` and `huge` may stand in for any value. */
 function randomValueText(rng: Rng, depth = 0): string {
   const kind = rng.weighted([
@@ -755,6 +767,11 @@ describe('the sync checks', () => {
       );
       if (answer.reading === 'none') {
         error = 'transport';
+        break;
+      }
+      // The client refuses answers nested past 1,000 levels as malformed before any check.
+      if (answer.object && nestingDepth(answer.object) > 1000) {
+        error = 'The server returned an invalid response. Check the server address.';
         break;
       }
       const verdict = answer.object && expectedSync(sent, answer.object);

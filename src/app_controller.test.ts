@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
+import type { JsonObject } from './json.ts';
 import type { ConnectionKind } from './platform/ports.ts';
 import {
   recordNotifications,
@@ -155,18 +156,16 @@ describe('start-up', () => {
     device = await startDevice();
     await device.signIn();
     const controller = await device.reopen();
-    // A project id the local store refuses: a failure that is no server-operation error.
-    device.server.faults.inject({
-      kind: 'status',
-      status: 200,
-      path: 'foreman-mobile/bootstrap',
-      body: JSON.stringify({ projects: [{ id: 'seven' }], workers: [], foreman: controller.user }),
-    });
+    // Preferences that cannot be written when the refresh stores the user: a failure that is no
+    // server-operation error.
+    const blocker = `${device.preferencesFile}.tmp`;
+    mkdirSync(blocker);
 
     await controller.start();
     expect(controller.startupError).not.toBeNull();
     expect(controller.initialized).toBe(true);
 
+    rmSync(blocker, { recursive: true });
     await controller.retryStart();
     expect(controller.startupError).toBeNull();
     expect(controller.projects).toHaveLength(2);
@@ -425,6 +424,34 @@ describe('reference refresh', () => {
       expect(JSON.parse(device.preferences().values.get('user')!)).toEqual(user);
     },
   );
+
+  it.each<[string, (foreman: JsonObject) => unknown]>([
+    ['a project id the store refuses', (foreman) => ({ projects: [{ id: 'seven' }], workers: [], foreman })],
+    [
+      'a duplicate badge token',
+      (foreman) => ({
+        projects: [{ id: 1, code: 'A', name: 'A' }],
+        workers: [
+          { id: 1, employee_no: 'E1', name: 'One', qr_token: 'SAME', project_ids: [1] },
+          { id: 2, employee_no: 'E2', name: 'Two', qr_token: 'SAME', project_ids: [1] },
+        ],
+        foreman,
+      }),
+    ],
+    ['another foreman', (foreman) => ({ projects: [], workers: [], foreman: { ...foreman, id: 999 } })],
+  ])('reports a bootstrap answer with %s as invalid and keeps the cached data', async (_, answer) => {
+    device = await startDevice();
+    const controller = await device.signIn();
+    const { user, projects } = controller;
+    device.server.faults.inject(bootstrapAnswer(answer(user!)));
+
+    await controller.refreshReferenceData();
+
+    expect(controller.lastError).toBe(INVALID_RESPONSE);
+    expect(controller.user).toEqual(user);
+    await controller.reloadLocal();
+    expect(controller.projects).toEqual(projects);
+  });
 
   it('drops an answer that arrives after the session it was asked for has ended', async () => {
     device = await startDevice();

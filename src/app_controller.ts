@@ -7,6 +7,7 @@ import { LocalDatabase } from './local_database.ts';
 import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
 import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow } from './platform/ports.ts';
+import { SqlError } from './platform/ports.ts';
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 
 /** Pending events per sync request. */
@@ -265,8 +266,22 @@ export class AppController {
 
   /** The signed-in user's "id" as text: the owner half of every event's account. */
   get _ownerId(): string | null {
-    const id = this.user?.id;
-    return id === undefined || id === null ? null : jsonText(id);
+    return this.user ? ownerIdOf(this.user) : null;
+  }
+
+  /**
+   * A bootstrap answer the store refuses for its shape or its keys is the server's fault: it is reported
+   * as an invalid answer (the previous reference data stays). Other database failures go on unchanged.
+   */
+  private async _replaceReferenceData(answer: JsonObject): Promise<void> {
+    try {
+      await this.database.replaceReferenceData(answer);
+    } catch (error) {
+      const refused =
+        error instanceof TypeError || (SqlError.matches(error) && error.code.startsWith('SQLITE_CONSTRAINT'));
+      if (refused) throw new ApiException(INVALID_RESPONSE);
+      throw error;
+    }
   }
 
   async _clearSessionPreferences(): Promise<void> {
@@ -346,9 +361,14 @@ export class AppController {
     try {
       const answer = await this._client(this.serverUrl, token).bootstrap();
       if (sessionChanged()) return;
-      await this.database.replaceReferenceData(answer);
-      if (sessionChanged()) return;
       const foreman = answer.foreman;
+      // Another foreman's record would hand this session that foreman's queue: refuse it outright.
+      const knownOwner = this._ownerId;
+      if (knownOwner !== null && isJsonObject(foreman) && ownerIdOf(foreman) !== knownOwner) {
+        throw new ApiException(INVALID_RESPONSE);
+      }
+      await this._replaceReferenceData(answer);
+      if (sessionChanged()) return;
       if (!isJsonObject(foreman)) throw new ApiException(INVALID_RESPONSE);
       this.user = copyObject(foreman);
       const ownerId = this._ownerId;
@@ -523,6 +543,11 @@ export class AppController {
   private async _removePreference(key: string): Promise<void> {
     if (this.preferences) await this.preferences.remove(key);
   }
+}
+
+function ownerIdOf(user: JsonObject): string | null {
+  const id = user.id;
+  return id === undefined || id === null ? null : jsonText(id);
 }
 
 /** An empty report counts as online; "none" anywhere in it as offline. */

@@ -36,13 +36,20 @@ export interface SentRequest {
   readonly body: JsonValue;
 }
 
-/** A port on 127.0.0.1 that nothing listens on: connecting to it is refused at once. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+let deadPort: Promise<number> | null = null;
+
+/**
+ * A port on 127.0.0.1 that resets every connection at once, as an unreachable server looks to the app.
+ * It stays bound for the whole test process: a port merely freed could be taken by another process's
+ * server, and an "offline" device would then reach that server.
+ */
+export function closedPort(): Promise<number> {
+  deadPort ??= new Promise<number>((resolve) => {
+    const server = createServer((socket) => socket.resetAndDestroy());
+    server.unref();
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+  });
+  return deadPort;
 }
 
 /**
