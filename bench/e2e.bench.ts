@@ -40,8 +40,12 @@ function showBadge(png: Buffer): void {
 }
 
 /**
- * Watches the camera view for the first frame with a badge in it (a flat grey frame has no contrast) and the
- * page for the outcome sheet; `scanToSheetMs` then yields the time between the two, on the page's clock.
+ * Watches the camera for the first frame with a badge in it (a flat grey frame has no contrast) and the page
+ * for the outcome sheet; `scanToSheetMs` then yields the time between the two, on the page's clock.
+ *
+ * The frames are watched on a clone of the camera track in a video of the probe's own. On the app's view the
+ * badge frame can go unseen: the scanner may read a frame before it is presented there, and it stops the
+ * camera on the code, so that frame is never presented. The clone keeps running until the probe has seen it.
  */
 async function armProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -49,14 +53,29 @@ async function armProbe(page: Page): Promise<void> {
     type Video = HTMLVideoElement & {
       requestVideoFrameCallback(cb: (now: number, meta: FrameMeta) => void): number;
     };
-    const probe = { badgeAt: null as number | null, sheetAt: null as number | null };
+    const probe = {
+      badgeAt: null as number | null,
+      sheetAt: null as number | null,
+      fault: null as string | null,
+    };
     Object.assign(window, { __probe: probe });
-    const video = document.querySelector('video') as Video;
+    if (document.querySelector('[data-testid="outcome-sheet"]')) {
+      probe.fault = 'The outcome sheet was open before the probe was armed.';
+      return;
+    }
+    const view = document.querySelector('video') as HTMLVideoElement;
+    // Rendered, or it gets no frame callbacks; too small to cost the page anything.
+    const watcher = document.createElement('video') as Video;
+    watcher.muted = true;
+    watcher.playsInline = true;
+    watcher.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;pointer-events:none';
     const canvas = new OffscreenCanvas(64, 48);
     const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    let track: MediaStreamTrack | null = null;
+    let frames = 0;
     const onFrame = (_now: number, meta: FrameMeta) => {
-      if (probe.badgeAt !== null) return;
-      context.drawImage(video, 0, 0, 64, 48);
+      frames++;
+      context.drawImage(watcher, 0, 0, 64, 48);
       const pixels = context.getImageData(0, 0, 64, 48).data;
       let low = 255;
       let high = 0;
@@ -64,10 +83,33 @@ async function armProbe(page: Page): Promise<void> {
         low = Math.min(low, pixels[i]!);
         high = Math.max(high, pixels[i]!);
       }
-      if (high - low > 60) probe.badgeAt = meta.captureTime ?? meta.presentationTime;
-      else video.requestVideoFrameCallback(onFrame);
+      if (high - low <= 60) {
+        watcher.requestVideoFrameCallback(onFrame);
+        return;
+      }
+      // A badge in the first frame has been in view for an unknown time: no figure from it.
+      if (frames === 1) probe.fault = 'The badge was already in view when the probe was armed.';
+      else probe.badgeAt = meta.captureTime ?? meta.presentationTime;
+      // A live clone would hold the camera open, and the next start would not replay the clip from its start.
+      track?.stop();
+      watcher.srcObject = null;
+      watcher.remove();
     };
-    video.requestVideoFrameCallback(onFrame);
+    // Once the sheet closes, the camera starts again with a new stream: wait for it.
+    const follow = () => {
+      const stream = view.srcObject;
+      const live = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+      if (live?.readyState !== 'live') {
+        requestAnimationFrame(follow);
+        return;
+      }
+      track = live.clone();
+      watcher.srcObject = new MediaStream([track]);
+      document.body.append(watcher);
+      watcher.requestVideoFrameCallback(onFrame);
+      void watcher.play();
+    };
+    follow();
     const observer = new MutationObserver(() => {
       if (document.querySelector('[data-testid="outcome-sheet"]')) {
         probe.sheetAt = performance.now();
@@ -79,15 +121,16 @@ async function armProbe(page: Page): Promise<void> {
 }
 
 async function scanToSheetMs(page: Page): Promise<number> {
+  type Probe = { badgeAt: number | null; sheetAt: number | null; fault: string | null };
   await page.waitForFunction(() => {
-    const probe = (window as unknown as { __probe: { badgeAt: number | null; sheetAt: number | null } })
-      .__probe;
-    return probe.badgeAt !== null && probe.sheetAt !== null;
+    const probe = (window as unknown as { __probe: Probe }).__probe;
+    return probe.fault !== null || (probe.badgeAt !== null && probe.sheetAt !== null);
   });
-  return page.evaluate(() => {
-    const probe = (window as unknown as { __probe: { badgeAt: number; sheetAt: number } }).__probe;
-    return probe.sheetAt - probe.badgeAt;
-  });
+  const { badgeAt, sheetAt, fault } = await page.evaluate(
+    () => (window as unknown as { __probe: Probe }).__probe,
+  );
+  if (fault !== null) throw new Error(fault);
+  return sheetAt! - badgeAt!;
 }
 
 interface Scan {
