@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startAttendanceServer } from '../server/app.ts';
-import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
+import { signIn } from '../server/test_support.ts';
 import { formatTimeText } from '../src/models.ts';
 import { startDevice, TestNetwork } from '../src/test_support/controller_harness.ts';
 import { type BenchReport, median } from './report.ts';
@@ -161,13 +161,7 @@ async function serverAloneMs(
 ): Promise<number> {
   const server = await startAttendanceServer({ databasePath });
   try {
-    const account = DEMO_ACCOUNTS[0]!;
-    const login = await fetch(`${server.apiUrl}/foreman-mobile/login`, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: account.email, password: account.password, device_name: 'bench' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signIn(server);
     const headers = {
       Accept: 'application/json',
       'Content-Type': 'application/json; charset=utf-8',

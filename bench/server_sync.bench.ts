@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAttendanceServer } from '../server/app.ts';
-import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
+import { signIn } from '../server/test_support.ts';
 import { type BenchReport, median } from './report.ts';
 
 const EVENTS = 10_000;
@@ -14,13 +14,7 @@ export async function run(report: BenchReport): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'telvo-bench-server-'));
   const server = await startAttendanceServer({ databasePath: join(dir, 'server.db') });
   try {
-    const account = DEMO_ACCOUNTS[0]!;
-    const login = await fetch(`${server.apiUrl}/foreman-mobile/login`, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: account.email, password: account.password, device_name: 'bench' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signIn(server);
     const headers = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
