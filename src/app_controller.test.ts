@@ -528,3 +528,43 @@ describe('local state', () => {
     expect(controller.selectedProjectId).toBe(device.projectId('HAR-118'));
   });
 });
+
+describe('device preferences', () => {
+  it.each<[string, 'soundEnabled' | 'autoCloseAccepted', string, boolean]>([
+    ['sound', 'soundEnabled', 'sound_enabled', true],
+    ['closing accepted scans', 'autoCloseAccepted', 'auto_close_accepted', false],
+  ])(
+    'the %s switch starts at its default, is stored, and survives sign-out and restart',
+    async (_, field, key, initial) => {
+      device = await startDevice();
+      const controller = await device.signIn();
+      expect(controller[field]).toBe(initial);
+      const set = (on: boolean) =>
+        field === 'soundEnabled' ? controller.setSoundEnabled(on) : controller.setAutoCloseAccepted(on);
+
+      const before = controller.version;
+      await set(!initial);
+      expect(controller[field]).toBe(!initial);
+      expect(controller.version).toBeGreaterThan(before);
+      expect(device.preferences().values.get(key)).toBe(String(!initial));
+
+      await controller.logout();
+      expect(controller[field]).toBe(!initial);
+      expect((await device.restart())[field]).toBe(!initial);
+
+      await device.controller.setSoundEnabled(initial);
+      await device.controller.setAutoCloseAccepted(initial);
+      expect((await device.restart())[field]).toBe(initial);
+    },
+  );
+
+  it('fails a switch whose value cannot be stored, leaving it as it was', async () => {
+    device = await startDevice();
+    const controller = await device.signIn();
+    mkdirSync(`${device.preferencesFile}.tmp`);
+
+    await expect(controller.setSoundEnabled(false)).rejects.toThrow();
+    expect(controller.soundEnabled).toBe(true);
+    rmSync(`${device.preferencesFile}.tmp`, { recursive: true });
+  });
+});

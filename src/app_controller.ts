@@ -14,11 +14,17 @@ import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 export const SYNC_BATCH_SIZE = 100;
 /** The same badge for the same project is refused for this long after it was stored. */
 export const REPEAT_GUARD_MS = 30_000;
+/** How long a scan waits for its synchronisation before its outcome is shown; the run goes on. */
+export const SCAN_SYNC_WAIT_MS = 2_000;
+/** A refusal that arrives later than this after its scan is no longer shown. */
+export const LATE_REJECTION_WINDOW_MS = 120_000;
 
 export const PREF_AUTH_TOKEN = 'auth_token';
 export const PREF_USER = 'user';
 export const PREF_LAST_ATTENDANCE_SYNC = 'last_attendance_sync';
 export const PREF_LAST_REFERENCE_SYNC = 'last_reference_sync';
+export const PREF_SOUND_ENABLED = 'sound_enabled';
+export const PREF_AUTO_CLOSE_ACCEPTED = 'auto_close_accepted';
 
 const SYNC_PATH = 'foreman-mobile/attendance/sync';
 
@@ -108,6 +114,14 @@ export class AppController {
   selectedProjectId: number | null = null;
   scanning = false;
   readonly recentScans = new Map<string, Date>();
+  /**
+   * Outcomes of scans that the server rejected after their scan had stopped waiting, oldest first; each is
+   * what the scan would have yielded had its synchronisation ended in time.
+   */
+  lateRejections: readonly ScanOutcome[] = [];
+  /** Device preferences: kept across sign-out. */
+  soundEnabled = true;
+  autoCloseAccepted = false;
 
   /** Set when start-up failed with something the app cannot carry on from; cleared by `retryStart`. */
   startupError: StartupError | null = null;
@@ -177,6 +191,8 @@ export class AppController {
 
   async initialize(): Promise<void> {
     this.preferences = await this.platform.openPreferences();
+    this.soundEnabled = (await this._readPreference(PREF_SOUND_ENABLED)) !== 'false';
+    this.autoCloseAccepted = (await this._readPreference(PREF_AUTO_CLOSE_ACCEPTED)) === 'true';
     try {
       this.serverUrl = ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
       this.token = await this._readPreference(PREF_AUTH_TOKEN);
@@ -443,6 +459,27 @@ export class AppController {
     const pending = status === 'pending';
     const message = (pending ? this.lastError : null) ?? event.message ?? fallback;
     return new ScanOutcome(status !== 'rejected', title, message, pending);
+  }
+
+  /** Drops the oldest late rejection, once the screen has shown it. */
+  dismissLateRejection(): void {
+    if (this.lateRejections.length === 0) return;
+    this.lateRejections = this.lateRejections.slice(1);
+    this.notifyListeners();
+  }
+
+  // --- device preferences ---
+
+  async setSoundEnabled(on: boolean): Promise<void> {
+    await this._writePreference(PREF_SOUND_ENABLED, String(on));
+    this.soundEnabled = on;
+    this.notifyListeners();
+  }
+
+  async setAutoCloseAccepted(on: boolean): Promise<void> {
+    await this._writePreference(PREF_AUTO_CLOSE_ACCEPTED, String(on));
+    this.autoCloseAccepted = on;
+    this.notifyListeners();
   }
 
   // --- synchronisation ---
