@@ -941,6 +941,61 @@ describe('local reads', () => {
     expect(await database.quarantinedPendingCount(owner, server)).toBe(count);
   });
 
+  it('counts quarantined events as the owner test on every pending row would, from the indexes alone', async () => {
+    const recording = new RecordingOpener(opener);
+    const database = store(undefined, recording);
+    await database.pendingCount(SERVER, OWNER);
+    // Owners and servers that differ only in ways a loose comparison would miss, absent halves, every status.
+    const servers = [SERVER, OTHER_SERVER, `${SERVER}/`, SERVER.toUpperCase(), null];
+    const owners = [OWNER, OTHER_OWNER, '017', ' 17', null];
+    const statuses = ['pending', 'synced', 'rejected', 'Pending', 'retry'];
+    raw((db) => {
+      const insert = db.prepare(
+        'INSERT INTO attendance_events (uuid, qr_token, worker_id, worker_name, employee_no, project_id, ' +
+          "server_url, owner_id, occurred_at, status) VALUES (?, 'QR-ANA', 1, 'Ana', 'E-1', 7, ?, ?, ?, ?)",
+      );
+      let n = 0;
+      for (const server of servers)
+        for (const owner of owners)
+          for (const [k, status] of statuses.entries())
+            for (let copies = 0; copies <= (n % 3) + k; copies++)
+              insert.run(
+                `q-${n++}`,
+                server,
+                owner,
+                `2025-01-01T00:00:${String(n % 60).padStart(2, '0')}Z`,
+                status,
+              );
+    });
+    const plain = (owner: string, server: string) =>
+      raw(
+        (db) =>
+          (
+            db
+              .prepare(
+                "SELECT COUNT(*) AS n FROM attendance_events WHERE status = 'pending' " +
+                  'AND (server_url IS NULL OR owner_id IS NULL OR server_url != ? OR owner_id != ?)',
+              )
+              .get(server, owner) as { n: number }
+          ).n,
+      );
+    for (const server of servers.slice(0, -1))
+      for (const owner of owners.slice(0, -1))
+        expect(await database.quarantinedPendingCount(owner!, server!), `${owner}@${server}`).toBe(
+          plain(owner!, server!),
+        );
+    const statement = recording.statements.at(-1)!;
+    const plans = raw((db) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(SERVER, OWNER) as { detail: string }[]).map(
+        (row) => row.detail,
+      ),
+    );
+    // Each count is answered by an index search; no step reads the table itself.
+    const searches = plans.filter((detail) => detail.includes('attendance_events'));
+    expect(searches).toHaveLength(2);
+    for (const detail of searches) expect(detail).toMatch(/^SEARCH attendance_events USING COVERING INDEX /);
+  });
+
   it('yields the 100 newest events of every status, in local time', async () => {
     const database = store();
     const base = Date.UTC(2025, 5, 1);

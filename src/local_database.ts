@@ -88,6 +88,13 @@ const RECENT_EVENTS =
   ).join(' UNION ALL ') +
   ') ORDER BY occurred_at DESC LIMIT 100';
 
+// Every pending event less the account's own: two counts that each walk one index range and never a
+// table row. Testing the owner of each pending row instead reads every pending row of every account.
+const ALL_PENDING_COUNT = "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending'";
+const QUARANTINED_PENDING_COUNT =
+  `SELECT (${ALL_PENDING_COUNT}) - ` +
+  "(SELECT COUNT(*) FROM attendance_events WHERE server_url = ? AND owner_id = ? AND status = 'pending')";
+
 const INSERT_EVENT =
   'INSERT INTO attendance_events (uuid, qr_token, worker_id, worker_name, employee_no, project_id, server_url, ' +
   'owner_id, occurred_at, status, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -209,14 +216,8 @@ export class LocalDatabase {
 
   /** Pending events that the given account will not send; every pending event when either is absent. */
   async quarantinedPendingCount(ownerId: string | null, serverUrl: string | null): Promise<number> {
-    if (ownerId === null || serverUrl === null) {
-      return this._count("SELECT COUNT(*) FROM attendance_events WHERE status = 'pending'");
-    }
-    return this._count(
-      "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending' " +
-        'AND (server_url IS NULL OR owner_id IS NULL OR server_url != ? OR owner_id != ?)',
-      [serverUrl, ownerId],
-    );
+    if (ownerId === null || serverUrl === null) return this._count(ALL_PENDING_COUNT);
+    return this._count(QUARANTINED_PENDING_COUNT, [serverUrl, ownerId]);
   }
 
   /**
