@@ -377,7 +377,8 @@ describe('failed exchanges', () => {
       CERTIFICATE,
     ],
   ])('%s', async (_, start, message) => {
-    const client = new ApiClient(await start(), 't', { timeoutMs: 200 });
+    // Only the cases about the time bound get a short one: every other answer must never race it.
+    const client = new ApiClient(await start(), 't', { timeoutMs: message === TIMEOUT ? 200 : 30_000 });
     expect(await failureOf(client.bootstrap())).toEqual({ message, sessionExpired: false });
   });
 

@@ -40,7 +40,11 @@ const NOTHING_SETTLED = 'The server could not save these scans yet. They remain 
 const SYNC_MESSAGES = [INCOMPLETE, MISMATCHED, INVALID_RESULT, UNKNOWN_STATUS, NOTHING_SETTLED];
 const SERVER_ERROR = /^Server error \(\d{3}\)\.$/;
 
-const TIMEOUT_MS = 400;
+// Far beyond any answer of a busy machine: a drawn answer must never race the client's own time bound.
+// Hanging answers are their own cases below, against a client with a short bound that nothing can beat.
+const TIMEOUT_MS = 60_000;
+const HANG_TIMEOUT_MS = 300;
+const NO_ANSWER = 'The server did not respond. Your scans remain safely stored offline.';
 
 // ---------------------------------------------------------------------------------------------------------
 // The hostile server
@@ -308,8 +312,7 @@ function parseObject(text: string): JsonObject | null {
  */
 function envelope(rng: Rng, bodyText: string, clean: boolean): RawAnswer {
   const mode = rng.weighted([
-    ['answer', 85],
-    ['hang', 2],
+    ['answer', 87],
     ['destroy', 4],
     ['truncate', 4],
     ['garbage', 5],
@@ -799,6 +802,42 @@ describe('the sync checks', () => {
       }
       expectAllowedMessage(c.lastError, SYNC_MESSAGES);
     }
+    await expectUsable();
+  });
+});
+
+describe('an answer that never comes', () => {
+  it.each([
+    [
+      '_send',
+      'foreman-mobile/fuzz',
+      (client: ApiClient) => client._send('POST', 'foreman-mobile/fuzz', { body: {} }),
+    ],
+    ['the health check', HEALTH, (client: ApiClient) => client.verifyServer()],
+    ['the sign-in', LOGIN, (client: ApiClient) => client.login(account.email, account.password)],
+    ['the bootstrap', BOOTSTRAP, (client: ApiClient) => client.bootstrap()],
+    [
+      'a sync batch',
+      SYNC_PATH,
+      (client: ApiClient) => client._send('POST', SYNC_PATH, { body: { events: [] } }),
+    ],
+  ] as const)('%s ends at the time bound with the no-answer message', async (_name, path, call) => {
+    hostile.spoil(path, () => ({
+      mode: 'hang',
+      status: 200,
+      headers: [],
+      body: Buffer.alloc(0),
+      reading: 'none',
+      object: null,
+      carried: [],
+    }));
+    const client = new ApiClient(hostile.apiUrl, device.controller.token, { timeoutMs: HANG_TIMEOUT_MS });
+    const error = await (call(client) as Promise<unknown>).then(
+      () => null,
+      (e: unknown) => e as { name?: unknown; message?: unknown; sessionExpired?: unknown },
+    );
+    expect(error).toMatchObject({ name: 'ApiException', message: NO_ANSWER, sessionExpired: false });
+    expect(hostile.answered.map((a) => a.path)).toEqual([path]);
     await expectUsable();
   });
 });

@@ -251,6 +251,7 @@ describe('login', () => {
   });
 
   const invalidLogin = 'The server returned an invalid login response.';
+  const NO_ANSWER = 'The server did not respond. Your scans remain safely stored offline.';
   const loginAnswer = (body: unknown): Fault => ({
     kind: 'status',
     status: 200,
@@ -263,7 +264,7 @@ describe('login', () => {
     [
       'the health check times out',
       (d) => d.server.faults.inject({ kind: 'delay', ms: 3_000, path: 'foreman-mobile/health' }),
-      'The server did not respond. Your scans remain safely stored offline.',
+      NO_ANSWER,
     ],
     [
       'the address is not a ready attendance server',
@@ -300,7 +301,8 @@ describe('login', () => {
     ],
     ['the user is missing', (d) => d.server.faults.inject(loginAnswer({ token: 'abc' })), invalidLogin],
   ])('fails when %s, and changes nothing of the session', async (_, arrange, message, password) => {
-    device = await startDevice({ requestTimeoutMs: 1_000 });
+    // A short bound only where the case is about it; a sign-in (scrypt) on a busy machine must not race it.
+    device = await startDevice({ requestTimeoutMs: message === NO_ANSWER ? 1_000 : 30_000 });
     const controller = device.controller;
     await controller.start();
     arrange(device);
