@@ -8,6 +8,8 @@ export default defineConfig({
   // The app's tests run the production build against the real attendance server.
   globalSetup: './e2e/support/global_setup.ts',
   timeout: 60_000,
+  // A state a busy machine reaches late is still reached: waits are generous, failures only take longer.
+  expect: { timeout: 30_000 },
   forbidOnly: !!process.env.CI,
   fullyParallel: false,
   workers: 1,

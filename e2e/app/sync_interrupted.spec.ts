@@ -8,7 +8,6 @@ import {
   goTo,
   navBadge,
   openAndSignIn,
-  outcomeSheet,
   scannerHeading,
   statValue,
   waitForOfflineReady,
@@ -27,8 +26,9 @@ const BATCH = 100;
 // Two full batches and a short one: every cut leaves more than one batch behind it.
 const SCANS = 2 * BATCH + 20;
 const PROJECTS = ['HAR-118', 'NBR-204'] as const;
-// Outlasts the wait for the server to store the batch; the answer never reaches the page that asked.
-const HELD_ANSWER_MS = 12_000;
+// Beyond the app's own 15-second bound: the page that asked gives up or is gone before the answer leaves,
+// however slow the machine is between the batch being stored and the page being cut off.
+const HELD_ANSWER_MS = 40_000;
 
 /** The uuids of each sync request of the run, in the order sent. */
 type Batches = [string[], string[], string[], string[], string[], string[]];
@@ -68,18 +68,52 @@ async function userId(server: TestServer): Promise<number> {
 }
 
 /**
- * Types a token into the manual entry and records it from the keyboard, as a foreman with a keyboard (or a
- * badge reader that types) would, then closes the sheet once it says the scan was kept.
+ * Lets the test reach the page's own controller: React hands every committed tree to a developer-tools
+ * hook when one is present, and the root's provider holds the controller. Scans recorded through it take
+ * the same road as a typed token (lookup, stored row, sync attempt) without a dialog and a sheet each.
  */
-async function scanOffline(page: Page, token: string): Promise<void> {
-  await page.getByRole('button', { name: 'Enter QR token manually' }).press('Enter');
-  const dialog = page.getByRole('dialog', { name: 'Enter QR token' });
-  await dialog.getByRole('textbox', { name: 'Paste or type the token' }).fill(token);
-  await dialog.getByRole('button', { name: 'Record' }).press('Enter');
-  const sheet = outcomeSheet(page);
-  await sheet.getByRole('heading', { name: 'Saved offline' }).waitFor();
-  await page.keyboard.press('Escape');
-  await sheet.waitFor({ state: 'detached' });
+async function exposeController(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: unknown };
+    const found = (fiber: Fiber | null): unknown => {
+      const stack = [fiber];
+      while (stack.length > 0) {
+        const f = stack.pop();
+        if (!f) continue;
+        const props = f.memoizedProps as { controller?: { recordScan?: unknown } } | null;
+        if (typeof props?.controller?.recordScan === 'function') return props.controller;
+        stack.push(f.sibling, f.child);
+      }
+      return undefined;
+    };
+    const scope = window as unknown as Record<string, unknown>;
+    scope.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => undefined,
+      onCommitFiberUnmount: () => undefined,
+      onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+        scope.telvoController ??= found(root.current);
+      },
+    };
+  });
+}
+
+/** Records each token through the page's controller, offline; every one must be kept on the device. */
+async function scanOffline(page: Page, tokens: string[]): Promise<void> {
+  await expect.poll(() => page.evaluate(() => 'telvoController' in window)).toBe(true);
+  const outcomes = await page.evaluate(async (list) => {
+    const controller = (window as unknown as { telvoController: { recordScan(t: string): Promise<unknown> } })
+      .telvoController;
+    const out: unknown[] = [];
+    for (const token of list) out.push(await controller.recordScan(token));
+    return out;
+  }, tokens);
+  expect(outcomes).toEqual(
+    tokens.map(() => expect.objectContaining({ title: 'Saved offline', queued: true })),
+  );
 }
 
 /** The uuids of every sync batch the context sends, in the order sent. */
@@ -114,6 +148,8 @@ test('a multi-batch sync cut off by a reload and by a killed browser loses and d
   playwright,
   server,
 }, testInfo) => {
+  // Two held answers and a relaunch: a generous bound that only a stuck run reaches.
+  test.setTimeout(300_000);
   const camera = new FakeCamera(testInfo.outputPath('camera.y4m'));
   camera.showNothing();
   const profile = testInfo.outputPath('profile');
@@ -130,13 +166,14 @@ test('a multi-batch sync cut off by a reload and by a killed browser loses and d
   const earlier = new Set((await server.events()).map((e) => e.uuid));
   const ours = async () => (await server.events()).filter((e) => !earlier.has(e.uuid));
   const waitUntilStored = (count: number) =>
-    expect.poll(async () => (await ours()).length, { timeout: 10_000 }).toBe(count);
+    expect.poll(async () => (await ours()).length, { timeout: 60_000 }).toBe(count);
   const batches: string[][] = [];
 
   await clearFaults(server);
   const first = await launch();
   try {
     recordBatches(first, batches);
+    await exposeController(first);
     const page = await firstPage(first);
     // Set back so that the clock stepped forward below never runs ahead of the server's, and later tests,
     // which pick their scans by time, never count these.
@@ -151,8 +188,12 @@ test('a multi-batch sync cut off by a reload and by a killed browser loses and d
       for (const code of PROJECTS) {
         const { project, workers } = crews.get(code)!;
         await chooseProject(page, code);
-        for (const worker of workers.slice(0, SCANS - done)) {
-          await scanOffline(page, worker.qr_token);
+        const crew = workers.slice(0, SCANS - done);
+        await scanOffline(
+          page,
+          crew.map((worker) => worker.qr_token),
+        );
+        for (const worker of crew) {
           const key = `${worker.qr_token}|${project.id}`;
           scanned.set(key, (scanned.get(key) ?? 0) + 1);
           done++;
