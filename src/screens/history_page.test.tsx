@@ -79,7 +79,9 @@ describe('HistoryPage', () => {
     expect(subtitle()).toBe('5 scans saved on this device');
     const rows = tiles().map((tile) => ({
       name: tile.querySelector('.event-tile__title')!.textContent,
-      subtitle: tile.querySelector('.event-tile__subtitle')!.textContent,
+      subtitle: [...tile.querySelectorAll('.event-tile__subtitle > *')]
+        .map((line) => line.textContent)
+        .join('\n'),
       status: tile.querySelector('.event-tile__status')!.textContent,
       color: tile.dataset.statusColor,
       icon: tile.querySelector('[data-icon]')!.getAttribute('data-icon'),

@@ -69,8 +69,10 @@ function _EventTile({ event }: { event: AttendanceEvent }) {
       </div>
       <div className="event-tile__text">
         <div className="event-tile__title">{event.workerName}</div>
+        {/* Two lines, each cut on its own, so a long first line never pushes the message out. */}
         <div className="event-tile__subtitle" data-testid="event-subtitle">
-          {`${event.employeeNo} • ${time}\n${event.message ?? event.status}`}
+          <div className="event-tile__line">{`${event.employeeNo} • ${time}`}</div>
+          <div className="event-tile__line">{event.message ?? event.status}</div>
         </div>
       </div>
       <div className="event-tile__status" style={{ color }}>
