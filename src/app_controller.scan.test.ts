@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSALS } from './app_controller.ts';
+import { REFUSALS, STORAGE_FAILED_MESSAGE, STORAGE_TROUBLE_MESSAGE } from './app_controller.ts';
 import type { ScanOutcome } from './models.ts';
 import {
   answerNextSync,
+  recordNotifications,
   SYNC_PATH,
   sequentialUuids,
   startDevice,
   type TestDevice,
 } from './test_support/controller_harness.ts';
+import { DISK_FULL, DISK_IO, FailingStorage, type StorageFault } from './test_support/failing_storage.ts';
 
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 const WAITING = 'Saved on this device and waiting to sync.';
@@ -282,16 +284,87 @@ describe('outcomes', () => {
     );
   });
 
-  it('clears scanning when storing the event fails, and the failure reaches the caller', async () => {
+  it('refuses a scan whose event repeats a stored UUID, and the next scan is stored', async () => {
     const repeated = ['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001'];
     const controller = await scanningDevice({ randomUUID: () => repeated.shift() ?? crypto.randomUUID() });
     await controller.recordScan(device.tokenOf('NBR-204'));
 
-    await expect(controller.recordScan(device.tokenOf('NBR-204', 1))).rejects.toMatchObject({
-      name: 'SqlError',
-    });
+    expect(await controller.recordScan(device.tokenOf('NBR-204', 1))).toBe(REFUSALS.scanNotSaved);
 
     expect(controller.scanning).toBe(false);
     expect((await controller.recordScan(device.tokenOf('NBR-204', 1))).title).toBe('Attendance recorded');
+  });
+});
+
+describe('a scan on storage that fails', () => {
+  let storage: FailingStorage;
+  const failingDevice = () =>
+    scanningDevice({
+      wrapSql: (opener) => {
+        storage = new FailingStorage(opener);
+        return storage;
+      },
+    });
+
+  it.each<[string, StorageFault]>([
+    ['the disk is full at the INSERT', { statement: /^INSERT INTO attendance_events/, ...DISK_FULL }],
+    ['the file cannot be written at the INSERT', { statement: /^INSERT INTO attendance_events/, ...DISK_IO }],
+    ['the file cannot be read at the lookup', { statement: /FROM workers w/, ...DISK_IO }],
+  ])('refuses it when %s, says so, and tries again at the next scan', async (_, fault) => {
+    const controller = await failingDevice();
+    const seen = recordNotifications(controller, (c) => [c.lastError, c.storageFailing]);
+    const token = device.tokenOf('NBR-204');
+    storage.fault = fault;
+
+    const outcome = await controller.recordScan(token);
+
+    expect(outcome).toEqual({
+      success: false,
+      title: 'Scan not saved',
+      message: STORAGE_FAILED_MESSAGE,
+      queued: false,
+    });
+    expect(storage.refused).toBeGreaterThan(0);
+    expect(controller.scanning).toBe(false);
+    expect(controller.lastError).toBe(STORAGE_FAILED_MESSAGE);
+    expect(controller.storageFailing).toBe(true);
+    // Screens learn of it: the refusal is no silent state change.
+    expect(seen).toContainEqual([STORAGE_FAILED_MESSAGE, true]);
+    expect(device.deviceEvents()).toEqual([]);
+    expect(device.server.store.events()).toEqual([]);
+
+    // The same badge again at once: no repeat guard was set by the refused scan, and it still fails.
+    expect(await controller.recordScan(token)).toBe(REFUSALS.scanNotSaved);
+
+    storage.fault = null;
+    const next = await controller.recordScan(token);
+    expect(next.title).toBe('Attendance recorded');
+    expect(controller.storageFailing).toBe(false);
+    expect(controller.lastError).toBeNull();
+    expect(device.deviceEvents()).toHaveLength(1);
+  });
+
+  it('keeps a stored scan queued when storage fails after it was stored', async () => {
+    const controller = await failingDevice();
+    const token = device.tokenOf('NBR-204');
+    // The server's answer cannot be written back: the event stays pending on the device.
+    storage.fault = { statement: /^UPDATE attendance_events SET status/, ...DISK_FULL };
+
+    const outcome = await controller.recordScan(token);
+
+    expect(outcome).toEqual({
+      success: true,
+      title: 'Saved offline',
+      message: fallback(workerName(device, token)),
+      queued: true,
+    });
+    expect(controller.lastError).toBe(STORAGE_TROUBLE_MESSAGE);
+    expect(controller.scanning).toBe(false);
+    expect(device.deviceEvents().map((e) => e.status)).toEqual(['pending']);
+
+    storage.fault = null;
+    expect(await controller.syncPending()).toBe(true);
+    expect(device.deviceEvents().map((e) => e.status)).toEqual(['synced']);
+    expect(device.discrepancies()).toEqual([]);
   });
 });

@@ -36,6 +36,14 @@ const INVALID_SYNC_RESULT = 'The server returned an invalid sync result. Scans r
 const UNKNOWN_SYNC_STATUS = 'The server returned an unknown sync status. Scans remain safely queued.';
 const NOTHING_SETTLED = 'The server could not save these scans yet. They remain safely queued.';
 
+/** Why a scan was refused when its event could not be written, and what the foreman can do about it. */
+export const STORAGE_FAILED_MESSAGE =
+  "This phone's storage is full or unavailable, so this scan was not saved. Free up space (or close other apps), then scan again.";
+
+/** Storage that failed after the scan was stored: the scan is kept, but the foreman should make room. */
+export const STORAGE_TROUBLE_MESSAGE =
+  "This phone's storage is full or unavailable. Free up space (or close other apps); scans already saved stay on this device.";
+
 const SYNC_STATUSES: ReadonlySet<string> = new Set(['synced', 'rejected', 'retry']);
 
 export const REFUSALS = {
@@ -64,6 +72,7 @@ export const REFUSALS = {
     'This QR code is not an active worker assigned to the selected project.',
     false,
   ),
+  scanNotSaved: new ScanOutcome(false, 'Scan not saved', STORAGE_FAILED_MESSAGE, false),
 } as const;
 
 /** What stopped start-up, kept for the root view to show with a way to try again. */
@@ -122,6 +131,8 @@ export class AppController {
   /** Device preferences: kept across sign-out. */
   soundEnabled = true;
   autoCloseAccepted = false;
+  /** True since a scan could not be stored, until the next one is: the header stops promising to save. */
+  storageFailing = false;
 
   /** Set when start-up failed with something the app cannot carry on from; cleared by `retryStart`. */
   startupError: StartupError | null = null;
@@ -424,30 +435,51 @@ export class AppController {
         return REFUSALS.alreadyScanned;
       }
 
-      const worker = await this.database.workerForQr(scannedToken, projectId);
-      if (!worker) return REFUSALS.workerNotFound;
-
-      const uuid = this.uuidGenerator.v4();
-      const occurredAt = this.platform.clock.now();
-      await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);
-      this.recentScans.set(repeatKey, this.platform.clock.now());
-      await this.reloadLocal();
-
-      const synced = await this.syncPending();
-      let event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
-      // A clock set back puts the new scan behind the 100 newest, out of `recentEvents`: read it directly,
-      // or a rejected scan would be reported as saved. After a sign-out it stays absent.
-      if (!event && this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl) {
-        event = await this.database.eventByUuid(uuid, serverUrl, ownerId);
+      // Until the event is stored, any failure means the scan is lost: it is refused, never passed on.
+      let worker: WorkerRow | null;
+      let uuid: string;
+      try {
+        worker = await this.database.workerForQr(scannedToken, projectId);
+        if (!worker) return REFUSALS.workerNotFound;
+        uuid = this.uuidGenerator.v4();
+        const occurredAt = this.platform.clock.now();
+        await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);
+      } catch {
+        return this._storageFailed();
       }
-      return this._scanOutcome(worker, event, synced);
+      this.recentScans.set(repeatKey, this.platform.clock.now());
+      this.storageFailing = false;
+
+      // The event is stored from here on: a failure of what follows must not report it as lost.
+      try {
+        await this.reloadLocal();
+        const synced = await this.syncPending();
+        let event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
+        // A clock set back puts the new scan behind the 100 newest, out of `recentEvents`: read it directly,
+        // or a rejected scan would be reported as saved. After a sign-out it stays absent.
+        if (!event && this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl) {
+          event = await this.database.eventByUuid(uuid, serverUrl, ownerId);
+        }
+        return this._scanOutcome(worker, event, synced);
+      } catch {
+        this.lastError = STORAGE_TROUBLE_MESSAGE;
+        this.notifyListeners();
+        return new ScanOutcome(true, 'Saved offline', savedFallback(worker), true);
+      }
     } finally {
       this.scanning = false;
     }
   }
 
+  private _storageFailed(): ScanOutcome {
+    this.storageFailing = true;
+    this.lastError = STORAGE_FAILED_MESSAGE;
+    this.notifyListeners();
+    return REFUSALS.scanNotSaved;
+  }
+
   private _scanOutcome(worker: WorkerRow, event: AttendanceEvent | null, synced: boolean): ScanOutcome {
-    const fallback = `${worker.name} was saved on this device and will sync automatically.`;
+    const fallback = savedFallback(worker);
     if (!event) return new ScanOutcome(true, 'Saved offline', fallback, false);
     const status = event.status;
     const title =
@@ -580,6 +612,10 @@ export class AppController {
   private async _removePreference(key: string): Promise<void> {
     if (this.preferences) await this.preferences.remove(key);
   }
+}
+
+function savedFallback(worker: WorkerRow): string {
+  return `${worker.name} was saved on this device and will sync automatically.`;
 }
 
 function ownerIdOf(user: JsonObject): string | null {

@@ -23,7 +23,7 @@ import {
   NodePreferences,
   nodePlatform,
 } from '../platform/node/index.ts';
-import type { FetchLike } from '../platform/ports.ts';
+import type { FetchLike, SqlOpener } from '../platform/ports.ts';
 import { ServerEndpoint } from '../server_endpoint.ts';
 
 /** One request as the device sent it. */
@@ -113,6 +113,8 @@ export interface DeviceOptions extends AppControllerOptions {
   server?: AttendanceServer;
   /** UUIDs for new events; the platform's random ones when absent. */
   randomUUID?: () => string;
+  /** Puts something between the controller and the real SQL adapter (e.g. a storage that fails). */
+  wrapSql?: (opener: SqlOpener) => SqlOpener;
 }
 
 /** A row of the device's `attendance_events`, as a test reads it back. */
@@ -187,7 +189,10 @@ export class TestDevice {
     });
     // Read from the file when the controller opens them, as an app launched afresh would.
     platform.openPreferences = async () => new NodePreferences(preferencesFile);
-    return new AppController(platform, { requestTimeoutMs: this.options.requestTimeoutMs ?? 5_000 });
+    const wrapped = this.options.wrapSql
+      ? { ...platform, sql: this.options.wrapSql(platform.sql) }
+      : platform;
+    return new AppController(wrapped, { requestTimeoutMs: this.options.requestTimeoutMs ?? 5_000 });
   }
 
   /** Ends the current controller's connection and puts a new, not yet started controller in its place. */

@@ -1,6 +1,7 @@
 // The foreman's working page: the live camera, the project choice, today's and waiting counts, the manual
 // token entry and the outcome of each scan.
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { REFUSALS } from '../../app_controller.ts';
 import { useCameraScannerFactory, useController, useControllerActions } from '../../controller_context.tsx';
 import { vibrateForOutcome } from '../../feedback.ts';
 import { Icon, type IconName } from '../../icons.tsx';
@@ -61,7 +62,7 @@ export function ScannerPage() {
         return;
       }
       // Untrimmed: the controller trims the token itself.
-      const outcome = await actions.recordScan(raw);
+      const outcome = await recordScanSafely(raw);
       if (!mounted.current) {
         processing.current = false;
         return;
@@ -70,11 +71,15 @@ export function ScannerPage() {
       if (mounted.current) await camera.start();
       await delay(QUIET_PERIOD_MS);
       processing.current = false;
-    } catch (error) {
+    } catch {
+      // Nobody waits for this handler: a failure must not leave the camera off for good.
       processing.current = false;
-      throw error;
+      if (mounted.current) await camera.start().catch(() => undefined);
     }
   };
+
+  // The controller turns every storage failure into an outcome; anything else still is a scan not saved.
+  const recordScanSafely = (token: string) => actions.recordScan(token).catch(() => REFUSALS.scanNotSaved);
 
   useEffect(() => {
     mounted.current = true;
@@ -101,7 +106,7 @@ export function ScannerPage() {
     const result = await show<string>((close) => <ManualEntryDialog onClose={close} />);
     if (result === null || result === '') return;
     if (!mounted.current) return;
-    const outcome = await actions.recordScan(result);
+    const outcome = await recordScanSafely(result);
     if (mounted.current) await showOutcome(outcome);
   };
 
@@ -110,14 +115,15 @@ export function ScannerPage() {
     await actions.syncPending();
   };
 
-  const { online, todayCount, pendingCount, projects, selectedProjectId, lastError } = controller;
+  const { online, todayCount, pendingCount, projects, selectedProjectId, lastError, storageFailing } =
+    controller;
   const selectedKnown = projects.some((p) => p.id === selectedProjectId);
 
   return (
     <div className="home-page scanner-page">
       <AppHeader
         title="QR Attendance"
-        subtitle={online ? 'Online • scans sync automatically' : 'Offline • scans are saved on this device'}
+        subtitle={scannerSubtitle(online, storageFailing)}
         trailing={<_ConnectionDot online={online} />}
       />
       <PullToRefresh className="home-page__body" label="QR Attendance" onRefresh={refresh}>
@@ -186,6 +192,12 @@ export function ScannerPage() {
       {modals}
     </div>
   );
+}
+
+/** The header's line; it stops promising that scans are saved once the phone's storage has failed. */
+export function scannerSubtitle(online: boolean, storageFailing: boolean): string {
+  if (storageFailing) return `${online ? 'Online' : 'Offline'} • scans cannot be saved`;
+  return online ? 'Online • scans sync automatically' : 'Offline • scans are saved on this device';
 }
 
 function _StatCard({
