@@ -37,6 +37,7 @@ test('a scan that cannot be stored is refused, and the next one tries again', as
   const workers = (await server.crews(CARLOS)).get('HAR-118')!.workers;
   const cdp = await page.context().newCDPSession(page);
   camera.showBadge(await server.badgePng(workers[0]!.id));
+  const startedAt = new Date().toISOString();
   await openAndSignIn(page, CARLOS);
   await expectOutcome(page, 'Attendance recorded', workers[0]!.name);
 
@@ -87,6 +88,7 @@ test('a scan that cannot be stored is refused, and the next one tries again', as
   await closeOutcome(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
 
-  expect((await server.events()).filter((e) => e.qr_token === refused!.qr_token)).toHaveLength(1);
+  const stored = (await server.events()).filter((e) => e.occurred_at >= startedAt);
+  expect(stored.filter((e) => e.qr_token === refused!.qr_token)).toHaveLength(1);
   expect(errors).toEqual([]);
 });

@@ -41,7 +41,7 @@ export class FailingStorage implements SqlOpener {
     const connection = await this.inner.open(path);
     const check = (sql: string) => {
       const fault = this.fault;
-      if (fault && fault.statement.test(sql)) {
+      if (fault?.statement.test(sql)) {
         this.refused++;
         throw new SqlError(fault.message, fault.code);
       }
