@@ -136,6 +136,9 @@ export interface BarcodeCapture {
   readonly barcodes: readonly ScannedBarcode[];
 }
 
+/** The error text of a refused camera permission, which the scanner page answers with a way out. */
+export const CAMERA_PERMISSION_DENIED = 'Camera permission denied.';
+
 export type CameraState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'starting' }
@@ -149,15 +152,15 @@ export type CameraState =
  *
  * Failures: `start` never rejects for camera problems; it moves to the `error` state with the user-facing
  * text ("Camera permission denied.", "Scanning is not supported on this device.", or "An unexpected error
- * occurred." followed by the detail). `toggleTorch` on a camera without a torch, or while stopped, does
- * nothing and does not reject. Decoder errors on single frames are ignored.
+ * occurred." followed by the detail). `toggleTorch` resolves with whether the torch is on afterwards; on a
+ * camera without a torch, or while stopped, it does nothing, resolves false and does not reject. Decoder errors on single frames are ignored.
  */
 export interface CameraScanner {
   /** Gives the scanner the element it renders the live view into (a <video> in the browser). */
   attach(view: unknown): void;
   start(): Promise<void>;
   stop(): Promise<void>;
-  toggleTorch(): Promise<void>;
+  toggleTorch(): Promise<boolean>;
   /** Stops the camera, releases every track and the view; the scanner cannot be started again. */
   dispose(): Promise<void>;
   onDetect(listener: (capture: BarcodeCapture) => void): () => void;

@@ -3,7 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
-import { NO_PROJECT_HINT, QUIET_PERIOD_MS } from './home_screen/scanner_page.tsx';
+import {
+  CAMERA_SETTINGS_HELP,
+  NO_PROJECT_HINT,
+  NO_TORCH,
+  QUIET_PERIOD_MS,
+} from './home_screen/scanner_page.tsx';
 import { cleanup, navButton, outcomeSheet, renderApp } from './ui_test_support.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
@@ -238,25 +243,49 @@ describe('ScannerPage camera detections', () => {
     await waitFor(() => expect(outcomeSheet()).toBeNull());
   });
 
-  it('shows the camera failure in the frame', async () => {
-    const app = await openScanner();
-    act(() => app.camera().fail('Camera permission denied.'));
-    const frame = screen.getByTestId('camera-frame');
-    expect(within(frame).getByRole('alert').textContent).toBe('Camera permission denied.');
-  });
+  it.each([
+    { message: 'Camera permission denied.', help: true },
+    { message: 'Scanning is not supported on this device.', help: false },
+  ])(
+    'shows "$message" in the frame with "Try again", which starts the camera again',
+    async ({ message, help }) => {
+      const app = await openScanner();
+      act(() => app.camera().fail(message));
+      const frame = screen.getByTestId('camera-frame');
+      expect(within(frame).getByRole('alert').textContent).toBe(message);
+      expect(within(frame).queryByText(CAMERA_SETTINGS_HELP) !== null).toBe(help);
+      const starts = app.camera().calls.filter((c) => c === 'start').length;
+      await app.user.click(within(frame).getByRole('button', { name: 'Try again' }));
+      expect(app.camera().calls.filter((c) => c === 'start')).toHaveLength(starts + 1);
+      await waitFor(() => expect(within(frame).queryByRole('alert')).toBeNull());
+    },
+  );
 
-  it('flips the torch icon on every press, also while the camera is stopped', async () => {
-    const app = await openScanner();
-    const torch = screen.getByRole('button', { name: 'Toggle flash' });
-    const icon = () => torch.querySelector('[data-icon]')!.getAttribute('data-icon');
-    expect(icon()).toBe('flash_off');
-    await app.user.click(torch);
-    expect(icon()).toBe('flash_on');
-    await act(async () => app.camera().stop());
-    await app.user.click(torch);
-    expect(icon()).toBe('flash_off');
-    expect(app.camera().calls.filter((c) => c === 'toggleTorch')).toHaveLength(2);
-  });
+  it.each([
+    { hasTorch: true, pressed: ['true', 'false'], note: '' },
+    { hasTorch: false, pressed: ['false', 'false'], note: NO_TORCH },
+  ])(
+    'torch button with a torch $hasTorch: pressed only while the torch is on',
+    async ({ hasTorch, pressed, note }) => {
+      const app = await openScanner();
+      app.camera().hasTorch = hasTorch;
+      const torch = screen.getByRole('button', { name: 'Toggle flash' });
+      const state = () => ({
+        pressed: torch.getAttribute('aria-pressed'),
+        icon: torch.querySelector('[data-icon]')!.getAttribute('data-icon'),
+      });
+      const icons: Record<string, string> = { true: 'flash_on', false: 'flash_off' };
+      for (const expected of pressed) {
+        await app.user.click(torch);
+        expect(state()).toEqual({ pressed: expected, icon: icons[expected] });
+      }
+      await app.user.click(torch);
+      expect(screen.getByRole('status').textContent).toBe(note);
+      // The camera turns its torch off when it stops; the button follows.
+      await act(async () => app.camera().stop());
+      expect(state()).toEqual({ pressed: 'false', icon: 'flash_off' });
+    },
+  );
 });
 
 describe('ScannerPage manual entry', () => {
@@ -365,6 +394,7 @@ describe('ScannerPage lifecycle', () => {
     const app = await openScanner();
     const select = screen.getByRole('combobox', { name: 'Active project' });
     await app.user.selectOptions(select, String(device.projectId('HAR-118')));
+    app.camera().hasTorch = true;
     await app.user.click(screen.getByRole('button', { name: 'Toggle flash' }));
     await app.user.click(navButton('Attendance'));
     expect(screen.queryByRole('heading', { name: 'QR Attendance' })).toBeNull();

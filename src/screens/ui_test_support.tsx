@@ -41,11 +41,18 @@ export class FakeCameraScanner implements CameraScanner {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.torchOn = false;
     if (this._state.kind === 'running') this.setState({ kind: 'stopped' });
   }
 
-  async toggleTorch(): Promise<void> {
+  /** Whether this camera has a torch; the torch only comes on while the camera runs. */
+  hasTorch = false;
+  torchOn = false;
+
+  async toggleTorch(): Promise<boolean> {
     this.calls.push('toggleTorch');
+    if (this.hasTorch && this._state.kind === 'running') this.torchOn = !this.torchOn;
+    return this.torchOn;
   }
 
   async dispose(): Promise<void> {

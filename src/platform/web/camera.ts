@@ -1,8 +1,13 @@
 import { prepareZXingModule, purgeZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { BarcodeCapture, CameraScanner, CameraState } from '../ports.ts';
+import {
+  type BarcodeCapture,
+  CAMERA_PERMISSION_DENIED,
+  type CameraScanner,
+  type CameraState,
+} from '../ports.ts';
 
-export const CAMERA_PERMISSION_DENIED = 'Camera permission denied.';
+export { CAMERA_PERMISSION_DENIED };
 export const SCANNING_NOT_SUPPORTED = 'Scanning is not supported on this device.';
 export const UNEXPECTED_CAMERA_ERROR = 'An unexpected error occurred.';
 
@@ -184,10 +189,10 @@ export class WebCameraScanner implements CameraScanner {
     await this.halt();
   }
 
-  async toggleTorch(): Promise<void> {
-    if (this.current.kind !== 'running') return;
+  async toggleTorch(): Promise<boolean> {
+    if (this.current.kind !== 'running') return false;
     const track = this.stream?.getVideoTracks()[0];
-    if (!track || !hasTorch(track)) return;
+    if (!track || !hasTorch(track)) return false;
     const next = !this.torchOn;
     try {
       await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
@@ -195,6 +200,7 @@ export class WebCameraScanner implements CameraScanner {
     } catch {
       // A camera that refuses is treated like one without a torch.
     }
+    return this.torchOn;
   }
 
   async dispose(): Promise<void> {

@@ -6,7 +6,12 @@ import { useCameraScannerFactory, useController, useControllerActions } from '..
 import { vibrateForOutcome } from '../../feedback.ts';
 import { Icon, type IconName } from '../../icons.tsx';
 import { type ScanOutcome, trimWhiteSpace } from '../../models.ts';
-import type { BarcodeCapture, CameraScanner, CameraState } from '../../platform/ports.ts';
+import {
+  type BarcodeCapture,
+  CAMERA_PERMISSION_DENIED,
+  type CameraScanner,
+  type CameraState,
+} from '../../platform/ports.ts';
 import { AppHeader, colors, withOpacity } from '../../theme.tsx';
 import { Modal, useModals } from '../modal.tsx';
 import { PullToRefresh } from '../widgets.tsx';
@@ -16,6 +21,10 @@ export const QUIET_PERIOD_MS = 900;
 
 export const NO_PROJECT_HINT =
   'No foreman project assignment is cached. Connect to the server and pull down to refresh.';
+
+export const CAMERA_SETTINGS_HELP =
+  "To allow it, open this site's settings in the browser (the icon beside the address) and set Camera to Allow.";
+export const NO_TORCH = 'This camera has no flash.';
 
 const IDLE: CameraState = { kind: 'idle' };
 
@@ -37,6 +46,8 @@ export function ScannerPage() {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [scanner, setScanner] = useState<CameraScanner | null>(null);
   const [torchOn, setTorchOn] = useState(false);
+  // Said to assistive technology when a press could not turn the torch on.
+  const [torchNote, setTorchNote] = useState('');
   const processing = useRef(false);
   const mounted = useRef(false);
   const projectLabelId = useId();
@@ -97,9 +108,19 @@ export function ScannerPage() {
 
   const cameraState = useCameraState(scanner);
 
+  // The camera turns its torch off whenever it stops, so the button follows it.
+  const cameraRunning = cameraState.kind === 'running';
+  useEffect(() => {
+    if (!cameraRunning) setTorchOn(false);
+  }, [cameraRunning]);
+
+  // Pressed only once the torch has really come on: a camera without one leaves the button as it was.
   const toggleTorch = async () => {
-    if (scanner) await scanner.toggleTorch();
-    if (mounted.current) setTorchOn((on) => !on);
+    const wanted = !torchOn;
+    const on = scanner ? await scanner.toggleTorch() : false;
+    if (!mounted.current) return;
+    setTorchOn(on);
+    setTorchNote(wanted && !on ? NO_TORCH : '');
   };
 
   const manualEntry = async () => {
@@ -163,14 +184,29 @@ export function ScannerPage() {
 
           <div className="camera-frame" data-testid="camera-frame">
             <video ref={videoRef} className="camera-frame__video" muted playsInline />
-            <div className="camera-frame__border" aria-hidden="true" />
-            <div className="camera-frame__aim" aria-hidden="true" />
+            {/* Under the border and the aiming square, which are drawn over the view in every state. */}
             {cameraState.kind === 'error' && (
-              <div className="camera-frame__error" role="alert">
-                <Icon name="error" size={32} color={colors.white} />
-                <p>{cameraState.message}</p>
+              <div className="camera-frame__error">
+                <div className="camera-frame__error-content">
+                  <Icon name="error" size={28} color={colors.white} />
+                  <p className="camera-frame__error-message" role="alert">
+                    {cameraState.message}
+                  </p>
+                  {cameraState.message === CAMERA_PERMISSION_DENIED && (
+                    <p className="camera-frame__error-help">{CAMERA_SETTINGS_HELP}</p>
+                  )}
+                  <button
+                    type="button"
+                    className="filled-button camera-frame__retry"
+                    onClick={() => void scanner?.start()}
+                  >
+                    Try again
+                  </button>
+                </div>
               </div>
             )}
+            <div className="camera-frame__border" aria-hidden="true" />
+            <div className="camera-frame__aim" aria-hidden="true" />
             <button
               type="button"
               className="icon-button icon-button--tonal camera-frame__torch"
@@ -180,6 +216,9 @@ export function ScannerPage() {
             >
               <Icon name={torchOn ? 'flash_on' : 'flash_off'} />
             </button>
+            <p className="visually-hidden" role="status">
+              {torchNote}
+            </p>
             <p className="camera-frame__caption">Place the worker QR code inside the frame</p>
           </div>
 
