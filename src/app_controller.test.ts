@@ -152,22 +152,22 @@ describe('start-up', () => {
     expect(seen).toContain(null);
   });
 
-  it('survives a failure of the catch-up, and a retried start-up listens to connectivity only once', async () => {
+  it('reports a catch-up failure that is no server error in lastError, and a retried start-up listens to connectivity only once', async () => {
     device = await startDevice();
     await device.signIn();
     const controller = await device.reopen();
     // Preferences that cannot be written when the refresh stores the user: a failure that is no
-    // server-operation error.
+    // server-operation error. The screens are up by then: it must not turn into a start-up failure.
     const blocker = `${device.preferencesFile}.tmp`;
     mkdirSync(blocker);
 
     await controller.start();
-    expect(controller.startupError).not.toBeNull();
-    expect(controller.initialized).toBe(true);
+    expect(controller).toMatchObject({ startupError: null, initialized: true });
+    expect(controller.lastError).toMatch(/\S/);
 
     rmSync(blocker, { recursive: true });
     await controller.retryStart();
-    expect(controller.startupError).toBeNull();
+    expect(controller).toMatchObject({ startupError: null, lastError: null });
     expect(controller.projects).toHaveLength(2);
 
     const before = controller.version;

@@ -6,7 +6,7 @@ import { copyObject, isJsonObject, jsonText } from './json.ts';
 import { LocalDatabase } from './local_database.ts';
 import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
-import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow } from './platform/ports.ts';
+import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow, Timers } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 
@@ -18,6 +18,9 @@ export const REPEAT_GUARD_MS = 30_000;
 export const SCAN_SYNC_WAIT_MS = 2_000;
 /** A refusal that arrives later than this after its scan is no longer shown. */
 export const LATE_REJECTION_WINDOW_MS = 120_000;
+/** While scans wait, a failed synchronisation is tried again after this long, doubling up to the maximum. */
+export const DRAIN_RETRY_FIRST_MS = 30_000;
+export const DRAIN_RETRY_MAX_MS = 300_000;
 
 export const PREF_AUTH_TOKEN = 'auth_token';
 export const PREF_USER = 'user';
@@ -87,6 +90,16 @@ export interface AppControllerOptions {
 
 export type Listener = () => void;
 
+const EVENT_LOOP_TIMERS: Timers = {
+  after(ms, callback) {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** What a scan's bounded wait yields when the synchronisation is still running. */
+const STILL_RUNNING = Symbol('still running');
+
 // Errors are told apart by name (`matches`): a class does not survive crossing a worker boundary.
 const isApiException = (error: unknown) => ApiException.matches(error);
 const isServerEndpointException = (error: unknown) => ServerEndpointException.matches(error);
@@ -143,6 +156,10 @@ export class AppController {
   private readonly _requestTimeoutMs: number;
   private _unsubscribeConnectivity: (() => void) | null = null;
   private _starting: Promise<void> | null = null;
+  private readonly _timers: Timers;
+  private _drainDelayMs = DRAIN_RETRY_FIRST_MS;
+  private _cancelDrain: (() => void) | null = null;
+  private _disposed = false;
 
   constructor(
     private readonly platform: AppPlatform,
@@ -151,6 +168,15 @@ export class AppController {
     this.database = new LocalDatabase(platform.sql, platform.clock);
     this.uuidGenerator = { v4: () => platform.randomUUID() };
     this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._timers = platform.timers ?? EVENT_LOOP_TIMERS;
+  }
+
+  /** Stops the background work (retry timer, connectivity); for a controller that is being replaced. */
+  dispose(): void {
+    this._disposed = true;
+    this._stopDrain();
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeConnectivity = null;
   }
 
   // --- change notification ---
@@ -172,8 +198,9 @@ export class AppController {
   // --- start-up ---
 
   /**
-   * Runs `initialize` and keeps whatever escapes it in `startupError` instead of rejecting, so the entry
-   * point can always show the root view. A call while a start is running joins it.
+   * Runs `initialize` and keeps whatever escapes it in `startupError` instead of rejecting. `initialized`
+   * turns true, and the root view leaves its loading screen, before the online catch-up has ended; the
+   * promise settles after it. A call while a start is running joins it.
    */
   start(): Promise<void> {
     if (!this._starting) {
@@ -241,26 +268,40 @@ export class AppController {
     if (this.token !== null) await this._onlineCatchUp();
   }
 
+  /**
+   * The screens are up while this runs, so nothing that goes wrong here fails start-up: a failure that is
+   * no server error is reported like one, and the app goes on with the cached state.
+   */
   private async _onlineCatchUp(): Promise<void> {
     try {
       await this._api.verifyServer();
       await this.refreshReferenceData({ silent: true });
       await this.syncPending();
     } catch (error) {
-      if (!isApiException(error)) throw error;
-      this.online = false;
-      this.lastError = error.message;
+      if (isApiException(error)) {
+        this.online = false;
+        this.lastError = error.message;
+        this._afterSyncAttempt(false);
+      } else {
+        this.lastError = error instanceof Error ? error.message : String(error);
+      }
       this.notifyListeners();
     }
   }
 
   private _onConnectivity(kinds: ConnectionKind[]): void {
     this.online = isOnline(kinds);
+    // A changed network is worth trying soon, however long the server has been out of reach: the
+    // background tries start over as after a first failure.
+    this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
     this.notifyListeners();
     if (this.online && this.token !== null) {
       // Nobody waits for this run; a failure that is not a server error must not surface as an unhandled
       // rejection. The run has cleared `syncing` and notified by then.
       this.syncPending().catch(() => undefined);
+    } else if (this._cancelDrain) {
+      this._armDrain(DRAIN_RETRY_FIRST_MS);
+      this._drainDelayMs = DRAIN_RETRY_FIRST_MS * 2;
     }
   }
 
@@ -373,6 +414,8 @@ export class AppController {
     }
     this.token = null;
     this.user = null;
+    this._stopDrain();
+    this.lateRejections = [];
     await this._removePreference(PREF_AUTH_TOKEN);
     await this._removePreference(PREF_USER);
     await this.database.clearReferenceData();
@@ -438,11 +481,12 @@ export class AppController {
       // Until the event is stored, any failure means the scan is lost: it is refused, never passed on.
       let worker: WorkerRow | null;
       let uuid: string;
+      let occurredAt: Date;
       try {
         worker = await this.database.workerForQr(scannedToken, projectId);
         if (!worker) return REFUSALS.workerNotFound;
         uuid = this.uuidGenerator.v4();
-        const occurredAt = this.platform.clock.now();
+        occurredAt = this.platform.clock.now();
         await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);
       } catch {
         return this._storageFailed();
@@ -453,11 +497,22 @@ export class AppController {
       // The event is stored from here on: a failure of what follows must not report it as lost.
       try {
         await this.reloadLocal();
-        const synced = await this.syncPending();
+        const run = this.syncPending();
+        const synced = await this._waitAtMost(run, SCAN_SYNC_WAIT_MS);
+        const sameSession = () =>
+          this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl;
+        if (synced === STILL_RUNNING) {
+          // The run goes on without the scan; should it refuse the scan, the screen hears of it later.
+          const stored = worker;
+          const at = occurredAt;
+          run.then(() => this._noteLateRejection(stored, uuid, at, sameSession)).catch(() => undefined);
+          const event = sameSession() ? await this.database.eventByUuid(uuid, serverUrl, ownerId) : null;
+          return this._scanOutcome(worker, event, false);
+        }
         let event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
         // A clock set back puts the new scan behind the 100 newest, out of `recentEvents`: read it directly,
         // or a rejected scan would be reported as saved. After a sign-out it stays absent.
-        if (!event && this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl) {
+        if (!event && sameSession()) {
           event = await this.database.eventByUuid(uuid, serverUrl, ownerId);
         }
         return this._scanOutcome(worker, event, synced);
@@ -476,6 +531,37 @@ export class AppController {
     this.lastError = STORAGE_FAILED_MESSAGE;
     this.notifyListeners();
     return REFUSALS.scanNotSaved;
+  }
+
+  /** The run's result, or STILL_RUNNING when it has not ended `ms` after the call. */
+  private _waitAtMost(run: Promise<boolean>, ms: number): Promise<boolean | typeof STILL_RUNNING> {
+    return new Promise((resolve, reject) => {
+      const cancel = this._timers.after(ms, () => resolve(STILL_RUNNING));
+      run.then(
+        (synced) => {
+          cancel();
+          resolve(synced);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async _noteLateRejection(
+    worker: WorkerRow,
+    uuid: string,
+    occurredAt: Date,
+    sameSession: () => boolean,
+  ): Promise<void> {
+    if (!sameSession() || !this.serverUrl || !this._ownerId) return;
+    const event = await this.database.eventByUuid(uuid, this.serverUrl, this._ownerId);
+    if (event?.status !== 'rejected' || !sameSession()) return;
+    if (this.platform.clock.now().getTime() - occurredAt.getTime() > LATE_REJECTION_WINDOW_MS) return;
+    this.lateRejections = [...this.lateRejections, this._scanOutcome(worker, event, false)];
+    this.notifyListeners();
   }
 
   private _scanOutcome(worker: WorkerRow, event: AttendanceEvent | null, synced: boolean): ScanOutcome {
@@ -523,13 +609,42 @@ export class AppController {
     this.syncing = true;
     this.lastError = null;
     this.notifyListeners();
+    let emptied = false;
     try {
-      return await this._syncRun(serverUrl, ownerId);
+      emptied = await this._syncRun(serverUrl, ownerId);
+      return emptied;
     } finally {
       // On every path, also when the sign-out or the reload after a failure fails in turn.
       this.syncing = false;
+      this._afterSyncAttempt(emptied);
       this.notifyListeners();
     }
+  }
+
+  // --- background drain: while scans of the account wait, the next try follows on its own ---
+
+  private _afterSyncAttempt(emptied: boolean): void {
+    this._stopDrain(emptied);
+    if (this._disposed || this.token === null || this._ownerId === null || this.pendingCount === 0) return;
+    const delay = this._drainDelayMs;
+    if (!emptied) this._drainDelayMs = Math.min(delay * 2, DRAIN_RETRY_MAX_MS);
+    this._armDrain(delay);
+  }
+
+  private _armDrain(delay: number): void {
+    this._cancelDrain?.();
+    this._cancelDrain = this._timers.after(delay, () => {
+      this._cancelDrain = null;
+      // Nobody waits for this run: its failures reach `lastError`, and anything else must not escape.
+      this.syncPending().catch(() => undefined);
+    });
+  }
+
+  /** Cancels the next background try; with `reset`, the one after a failure waits the shortest time again. */
+  private _stopDrain(reset = true): void {
+    this._cancelDrain?.();
+    this._cancelDrain = null;
+    if (reset) this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
   }
 
   private async _syncRun(serverUrl: string, ownerId: string): Promise<boolean> {

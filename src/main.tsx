@@ -136,7 +136,7 @@ function UpdateNotice() {
 
 /**
  * Starts the app in `container`: one tab owns the local database, so a second one offers to take over;
- * then the platform and the controller are built and started, and only then is the root view shown.
+ * then the platform and the controller are built, the root view is shown and the controller started.
  */
 export async function main(container: HTMLElement): Promise<void> {
   // Loaded here rather than at the top: the root view above must import without a browser platform.
@@ -178,13 +178,26 @@ export async function main(container: HTMLElement): Promise<void> {
 
   const platform = await web.createWebPlatform();
   const controller = new AppController(platform);
-  await controller.start();
+  // The root view shows its loading screen until the local part of start-up is done, then the screens;
+  // the online catch-up runs behind them.
   root.render(
     <>
       <TelvoForemanApp controller={controller} createScanner={web.createCameraScanner} />
       <UpdateNotice />
     </>,
   );
+  await new Promise<void>((resolve) => {
+    const settled = () => controller.initialized || controller.startupError !== null;
+    const stop = controller.addListener(() => {
+      if (!settled()) return;
+      stop();
+      resolve();
+    });
+    void controller.start().finally(() => {
+      stop();
+      resolve();
+    });
+  });
 
   const { registerAppServiceWorker } = await import('./pwa.ts');
   registerAppServiceWorker((apply) => updateStore.offer(apply));

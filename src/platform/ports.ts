@@ -108,6 +108,11 @@ export interface Clock {
   now(): Date;
 }
 
+/** One-shot timers. `after` calls `callback` once, `ms` from now; the function it returns cancels it. */
+export interface Timers {
+  after(ms: number, callback: () => void): () => void;
+}
+
 /** The minimal fetch the API client needs; the global `fetch` of Node and browsers fits it. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -120,6 +125,8 @@ export interface AppPlatform {
   /** A readable name of this device, sent at sign-in; stable for the run. */
   deviceName(): string;
   readonly clock: Clock;
+  /** Timers of the run; the event loop's own when absent. */
+  readonly timers?: Timers;
   /** A random version-4 UUID from a cryptographically secure source, lower-case RFC 4122 text. */
   randomUUID(): string;
   /** The HTTP client; the global fetch when absent. */

@@ -8,7 +8,7 @@
 //   const again = await device.restart();          // a new controller on the same files, started
 //   await device.close();
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,7 +23,7 @@ import {
   NodePreferences,
   nodePlatform,
 } from '../platform/node/index.ts';
-import type { FetchLike, SqlOpener } from '../platform/ports.ts';
+import type { FetchLike, SqlOpener, Timers } from '../platform/ports.ts';
 import { ServerEndpoint } from '../server_endpoint.ts';
 
 /** One request as the device sent it. */
@@ -53,11 +53,54 @@ export function closedPort(): Promise<number> {
 }
 
 /**
+ * A port on 127.0.0.1 that accepts every connection and never answers ("lie-fi"): requests end only by
+ * the client's time-out, or when `hangUp` resets the connections held so far.
+ */
+export class SilentPort {
+  private constructor(
+    private readonly server: Server,
+    private readonly held: Set<Socket>,
+    readonly port: number,
+  ) {}
+
+  static start(): Promise<SilentPort> {
+    return new Promise((resolve) => {
+      const sockets = new Set<Socket>();
+      const server = createServer((socket) => {
+        sockets.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => sockets.delete(socket));
+      });
+      server.listen(0, '127.0.0.1', () => {
+        resolve(new SilentPort(server, sockets, (server.address() as { port: number }).port));
+      });
+    });
+  }
+
+  /** Connections open now. */
+  get connections(): number {
+    return this.held.size;
+  }
+
+  /** Resets every connection held so far; later ones are held again. */
+  hangUp(): void {
+    for (const socket of this.held) socket.resetAndDestroy();
+  }
+
+  close(): Promise<void> {
+    this.hangUp();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/**
  * The device's network: routes the app's built-in server address to `target` (a local "…/api" base),
  * or to a closed port while `offline` is true, and records what the device sent.
  */
 export class TestNetwork {
   offline = false;
+  /** While set (and not `offline`), every request goes to this port and waits there unanswered. */
+  silent: SilentPort | null = null;
   /** Whether `sent` records requests (benchmarks turn it off: parsing every body costs time). */
   recording = true;
   readonly sent: SentRequest[] = [];
@@ -82,7 +125,8 @@ export class TestNetwork {
     const base = TestNetwork.appServerUrl;
     if (!input.startsWith(`${base}/`)) throw new Error(`The device asked for an unknown address: ${input}`);
     const path = input.slice(base.length + 1);
-    const route = () => `${this.offline ? this.closed : this.target}/${path}`;
+    const route = () =>
+      `${this.offline ? this.closed : this.silent ? `http://127.0.0.1:${this.silent.port}/api` : this.target}/${path}`;
     if (!this.recording) return fetch(route(), init);
     const raw = init.body;
     const text =
@@ -115,6 +159,8 @@ export interface DeviceOptions extends AppControllerOptions {
   randomUUID?: () => string;
   /** Puts something between the controller and the real SQL adapter (e.g. a storage that fails). */
   wrapSql?: (opener: SqlOpener) => SqlOpener;
+  /** The controller's timers (e.g. `ManualTimers`); the event loop's when absent. */
+  timers?: Timers;
 }
 
 /** A row of the device's `attendance_events`, as a test reads it back. */
@@ -186,6 +232,7 @@ export class TestDevice {
       deviceName: 'test-device',
       fetch: this.network.fetch,
       ...(this.options.randomUUID ? { randomUUID: this.options.randomUUID } : {}),
+      ...(this.options.timers ? { timers: this.options.timers } : {}),
     });
     // Read from the file when the controller opens them, as an app launched afresh would.
     platform.openPreferences = async () => new NodePreferences(preferencesFile);
@@ -197,6 +244,7 @@ export class TestDevice {
 
   /** Ends the current controller's connection and puts a new, not yet started controller in its place. */
   async reopen(): Promise<AppController> {
+    this.controller.dispose();
     await this.controller.database._db?.close().catch(() => undefined);
     this.controller = this.newController();
     return this.controller;
@@ -332,6 +380,7 @@ export class TestDevice {
   }
 
   async close(): Promise<void> {
+    this.controller.dispose();
     await this.controller.database._db?.close().catch(() => undefined);
     if (this.ownsServer) await this.server.close();
     rmSync(this.directory, { recursive: true, force: true });

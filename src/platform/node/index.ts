@@ -9,6 +9,7 @@ import type {
   ConnectivityMonitor,
   FetchLike,
   PreferenceStore,
+  Timers,
 } from '../ports.ts';
 import { NodeSqlOpener } from './sql.ts';
 
@@ -88,6 +89,39 @@ export class AdjustableClock implements Clock {
   }
 }
 
+/**
+ * Timers that fire only when a test moves them on with `advance`, so waits of seconds or minutes are
+ * checked without waiting for them.
+ */
+export class ManualTimers implements Timers {
+  private elapsedMs = 0;
+  private readonly due = new Set<{ at: number; callback: () => void }>();
+
+  after(ms: number, callback: () => void): () => void {
+    const entry = { at: this.elapsedMs + Math.max(0, ms), callback };
+    this.due.add(entry);
+    return () => this.due.delete(entry);
+  }
+
+  /** Delays, from now, of the timers not yet fired, soonest first. */
+  get pending(): number[] {
+    return [...this.due].map((e) => e.at - this.elapsedMs).sort((a, b) => a - b);
+  }
+
+  /** Moves time on by `ms`, firing every timer that falls due, in order. */
+  advance(ms: number): void {
+    const until = this.elapsedMs + ms;
+    for (;;) {
+      const next = [...this.due].sort((a, b) => a.at - b.at)[0];
+      if (!next || next.at > until) break;
+      this.due.delete(next);
+      this.elapsedMs = next.at;
+      next.callback();
+    }
+    this.elapsedMs = until;
+  }
+}
+
 export interface NodePlatformOptions {
   /** Directory of the database file. */
   databaseDirectory: string;
@@ -96,6 +130,7 @@ export interface NodePlatformOptions {
   preferences?: PreferenceStore;
   connectivity?: ConnectivityMonitor;
   clock?: Clock;
+  timers?: Timers;
   deviceName?: string;
   fetch?: FetchLike;
   randomUUID?: () => string;
@@ -110,6 +145,7 @@ export function nodePlatform(options: NodePlatformOptions): AppPlatform {
     connectivity: options.connectivity ?? new ManualConnectivity(),
     deviceName: () => name,
     clock: options.clock ?? new AdjustableClock(),
+    ...(options.timers ? { timers: options.timers } : {}),
     randomUUID: options.randomUUID ?? (() => randomUUID()),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   };
