@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type AttendanceServer, type Fault, startAttendanceServer } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
-import { AppController } from './app_controller.ts';
+import { AppController, SCAN_SYNC_WAIT_MS } from './app_controller.ts';
 import type { ScanOutcome } from './models.ts';
-import { AdjustableClock, ManualConnectivity, nodePlatform } from './platform/node/index.ts';
+import { AdjustableClock, ManualConnectivity, ManualTimers, nodePlatform } from './platform/node/index.ts';
 import type {
   AppPlatform,
   Clock,
@@ -290,6 +290,8 @@ class Incarnation {
   private readonly unsubscribes = new Set<() => void>();
   /** Operations started without waiting; their failures while alive are findings. */
   readonly background: Promise<void>[] = [];
+  /** The app's timers: they move with the campaign's time, and stop with the process. */
+  readonly timers = new ManualTimers();
 
   constructor(readonly phone: Phone) {}
 
@@ -307,6 +309,7 @@ class Incarnation {
       connectivity: this.connectivity(),
       deviceName: () => 'campaign-phone',
       clock: phone.clock,
+      timers: this.timers,
       randomUUID: () => {
         if (this.killed) throw new Killed();
         const uuid = phone.uuids.uuid();
@@ -760,7 +763,9 @@ type Action =
   | 'restart'
   | 'restart-mid-sync'
   | 'restart-mid-scan'
-  | 'shift';
+  | 'shift'
+  | 'slow-scan'
+  | 'background-retry';
 
 const REFUSED_TITLES = new Set([
   'Already scanning',
@@ -1097,6 +1102,8 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       ['restart-mid-sync', signedIn ? 4 : 0],
       ['restart-mid-scan', signedIn ? 3 : 0],
       ['shift', signedIn ? 1 : 0],
+      ['slow-scan', signedIn ? 5 : 0],
+      ['background-retry', 4],
     ] as const);
   };
 
@@ -1153,8 +1160,40 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         return;
       }
       case 'time':
-        phone.world.advance(rng.pick([5_000, 12_000, 29_000, 31_000, 45_000, 120_000, 3_600_000]));
+        passTime(rng.pick([5_000, 12_000, 29_000, 31_000, 45_000, 120_000, 3_600_000]));
         return;
+      case 'slow-scan': {
+        // The server holds its answer back: the scan stops waiting for it and the run goes on behind.
+        const path = rng.pick(['foreman-mobile/attendance/sync', 'foreman-mobile/health'] as const);
+        const fault: Fault = { path, kind: 'delay', ms: rng.pick([timeoutMs / 2, timeoutMs + 200]) };
+        trail.push(`  fault ${JSON.stringify(fault)}`);
+        server.faults.inject(fault);
+        if (rng.chance(0.3)) server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
+        const scanning = scan(true);
+        for (let waited = 0; c.scanning && waited < 5_000; waited += 2) {
+          if (incarnation.timers.pending.includes(SCAN_SYNC_WAIT_MS)) break;
+          await sleep(2);
+        }
+        passTime(SCAN_SYNC_WAIT_MS);
+        await scanning;
+        if (c.syncing) countFault('scan outlived by its sync');
+        if (c.scanning) fail('a scan still ran after its wait was over');
+        await quiescent();
+        for (const late of c.lateRejections) {
+          if (late.title !== 'Attendance rejected' || late.success || late.queued)
+            fail(`a late refusal reads "${late.title}", success=${late.success}, queued=${late.queued}`);
+        }
+        if (rng.chance(0.5)) c.dismissLateRejection();
+        return;
+      }
+      case 'background-retry': {
+        // Nothing happens for as long as the next background try waits.
+        const [delay] = incarnation.timers.pending;
+        if (delay === undefined) return;
+        countFault('background try');
+        passTime(delay);
+        return;
+      }
       case 'clock':
         // The phone's clock set wrong, or put right again; beyond ten minutes ahead the server refuses scans.
         phone.clock.skewMs = rng.pick([
@@ -1201,6 +1240,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         return restart();
       }
     }
+  };
+
+  const passTime = (ms: number) => {
+    phone.world.advance(ms);
+    incarnation.timers.advance(ms);
   };
 
   /** A long stretch without network: more scans queue up than one sync batch carries. */
