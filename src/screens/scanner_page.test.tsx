@@ -339,15 +339,42 @@ describe('ScannerPage manual entry', () => {
     expect(document.activeElement).toBe(field);
     const token = device.tokenOf('NBR-204');
     await app.user.type(field, `  ${token}\t`.replace('\t', ' '));
-    // Enter in the field does nothing special.
-    await app.user.keyboard('{Enter}');
-    expect(screen.getByRole('dialog', { name: 'Enter QR token' })).toBeTruthy();
     await app.user.click(screen.getByRole('button', { name: 'Record' }));
     expect(await shownOutcome()).toMatchObject({ title: 'Attendance recorded' });
     expect(recordScan.mock.calls).toEqual([[token]]);
     expect(app.camera().calls).toEqual(['start']);
     await closeSheet(app);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('records on Enter in the field as "Record" does', async () => {
+    const app = await openScanner();
+    const { field } = await openDialog(app);
+    const token = device.tokenOf('NBR-204');
+    await app.user.type(field, ` ${token} {Enter}`);
+    expect(await shownOutcome()).toMatchObject({ title: 'Attendance recorded' });
+    expect(screen.queryByRole('dialog', { name: 'Enter QR token' })).toBeNull();
+    expect(storedTokens()).toEqual([token]);
+  });
+
+  it('drops camera detections while the dialog and its outcome are open, and reads again afterwards', async () => {
+    const app = await openScanner();
+    const [typed, shown, later] = device.tokensOf('NBR-204');
+    const { field } = await openDialog(app);
+    act(() => app.camera().detect(shown!));
+    await settle();
+    expect(outcomeSheet()).toBeNull();
+    await app.user.type(field, typed!);
+    await app.user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Record' }));
+    expect(await shownOutcome()).toMatchObject({ title: 'Attendance recorded' });
+    act(() => app.camera().detect(shown!));
+    await settle();
+    expect(screen.getAllByTestId('outcome-sheet')).toHaveLength(1);
+    await closeSheet(app);
+    expect(storedTokens()).toEqual([typed]);
+    act(() => app.camera().detect(later!));
+    expect(await shownOutcome()).toMatchObject({ title: 'Attendance recorded' });
+    expect(storedTokens()).toEqual([typed, later]);
   });
 
   it('answers a manual entry during a camera scan with "Already scanning"', async () => {

@@ -49,6 +49,8 @@ export function ScannerPage() {
   // Said to assistive technology when a press could not turn the torch on.
   const [torchNote, setTorchNote] = useState('');
   const processing = useRef(false);
+  // While the foreman types a token (and reads its outcome) the camera's detections are dropped.
+  const manualOpen = useRef(false);
   const mounted = useRef(false);
   const projectLabelId = useId();
 
@@ -62,7 +64,7 @@ export function ScannerPage() {
 
   const onDetectRef = useRef<(scanner: CameraScanner, capture: BarcodeCapture) => Promise<void>>(null!);
   onDetectRef.current = async (camera, capture) => {
-    if (processing.current) return;
+    if (processing.current || manualOpen.current) return;
     const raw = capture.barcodes[0]?.rawValue;
     if (raw === null || raw === undefined || trimWhiteSpace(raw) === '') return;
     processing.current = true;
@@ -124,11 +126,16 @@ export function ScannerPage() {
   };
 
   const manualEntry = async () => {
-    const result = await show<string>((close) => <ManualEntryDialog onClose={close} />);
-    if (result === null || result === '') return;
-    if (!mounted.current) return;
-    const outcome = await recordScanSafely(result);
-    if (mounted.current) await showOutcome(outcome);
+    manualOpen.current = true;
+    try {
+      const result = await show<string>((close) => <ManualEntryDialog onClose={close} />);
+      if (result === null || result === '') return;
+      if (!mounted.current) return;
+      const outcome = await recordScanSafely(result);
+      if (mounted.current) await showOutcome(outcome);
+    } finally {
+      manualOpen.current = false;
+    }
   };
 
   const refresh = async () => {
@@ -317,28 +324,36 @@ function ManualEntryDialog({ onClose }: { onClose: (result: string | null) => vo
       <h2 className="dialog__title" id={`${id}-title`}>
         Enter QR token
       </h2>
-      <div className="dialog__content">
-        <input
-          className="text-field__input dialog__field"
-          type="text"
-          value={text}
-          placeholder="Paste or type the token"
-          aria-label="Paste or type the token"
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          data-autofocus
-          onChange={(event) => setText(event.target.value)}
-        />
-      </div>
-      <div className="dialog__actions">
-        <button type="button" className="text-button" onClick={() => onClose(null)}>
-          Cancel
-        </button>
-        <button type="button" className="filled-button" onClick={() => onClose(trimWhiteSpace(text))}>
-          Record
-        </button>
-      </div>
+      {/* A form, so Enter in the field records as "Record" does. */}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(trimWhiteSpace(text));
+        }}
+      >
+        <div className="dialog__content">
+          <input
+            className="text-field__input dialog__field"
+            type="text"
+            value={text}
+            placeholder="Paste or type the token"
+            aria-label="Paste or type the token"
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            data-autofocus
+            onChange={(event) => setText(event.target.value)}
+          />
+        </div>
+        <div className="dialog__actions">
+          <button type="button" className="text-button" onClick={() => onClose(null)}>
+            Cancel
+          </button>
+          <button type="submit" className="filled-button">
+            Record
+          </button>
+        </div>
+      </form>
     </Modal>
   );
 }
