@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { BADGES_CSS, badgePng, badgesPage } from './badges.ts';
 import { type FaultInjector, Faults, faultFromJson, SYNC_KINDS } from './faults.ts';
+import { RateLimiter } from './rate_limiter.ts';
 import { serveStatic } from './static_files.ts';
 import { AttendanceStore, type Foreman, type ServerStore, type SyncEvent } from './store.ts';
 import * as v from './validation.ts';
@@ -26,7 +27,23 @@ export interface AttendanceServerOptions {
   staticDir?: string;
   /** Added to static and badge responses (a CSP, for instance). */
   extraHeaders?: Record<string, string>;
+  /** Scans dated further back than this many days are refused (30 by default). */
+  maxEventAgeDays?: number;
+  /** Bearer tokens stop working this many minutes after sign-in; never when absent, as Sanctum's default. */
+  tokenLifetimeMinutes?: number | null;
+  /** Limits on failed sign-ins; false turns them off. `DEFAULT_SIGN_IN_THROTTLE` when absent. */
+  signInThrottle?: SignInThrottle | false;
 }
+
+export interface SignInThrottle {
+  /** Failed sign-ins per e-mail from one client address. */
+  perEmail: number;
+  /** Failed sign-ins from one client address, whatever the e-mail. */
+  perAddress: number;
+  decaySeconds: number;
+}
+
+export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = { perEmail: 5, perAddress: 20, decaySeconds: 60 };
 
 export interface AttendanceServer {
   readonly origin: string;
@@ -53,8 +70,33 @@ const json = (status: number, body: unknown, headers?: Record<string, string>): 
 });
 const unauthenticated = () => json(401, { message: 'Unauthenticated.' });
 
+/** The caller's address, with IPv4 written the same whether the socket is IPv4 or dual-stack IPv6. */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+}
+
 class MalformedJson extends Error {
   override name = 'MalformedJson';
+}
+
+class NestedTooDeeply extends Error {
+  override name = 'NestedTooDeeply';
+}
+
+// PHP's json_decode gives up past 512 levels. JSON.parse takes far more, but every recursive walk of the result
+// (the input normalising among them) would then overflow the stack.
+const MAX_JSON_DEPTH = 512;
+
+function nestedDeeperThan(root: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** The request body as an object; an empty body or a JSON value that is no object reads as {}. */
@@ -66,7 +108,24 @@ function parseJsonBody(body: Buffer): v.Input {
   } catch {
     throw new MalformedJson();
   }
+  if (nestedDeeperThan(parsed, MAX_JSON_DEPTH)) throw new NestedTooDeeply();
   return v.isObject(parsed) ? parsed : {};
+}
+
+/**
+ * Whether a Host header names this machine: "localhost", 127.0.0.0/8 or [::1], with any port. A page that
+ * reached the server through a rebound DNS name sends that name instead.
+ */
+function isLoopbackHost(host: string | undefined): boolean {
+  // The grammar first: "x@127.0.0.1" or "x/y" would otherwise parse as a URL with another meaning.
+  if (!host || !/^(?:\[[0-9A-Fa-f:.]+\]|[0-9A-Za-z.-]+)(?::\d{0,5})?$/.test(host)) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}/`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 function bearerToken(req: IncomingMessage): string | null {
@@ -99,10 +158,16 @@ export async function startAttendanceServer(
 ): Promise<AttendanceServer> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => new Date());
-  const store = await AttendanceStore.open(options.databasePath ?? ':memory:', options.seed ?? true, now);
+  const store = await AttendanceStore.open(options.databasePath ?? ':memory:', options.seed ?? true, now, {
+    maxEventAgeDays: options.maxEventAgeDays,
+    tokenLifetimeMinutes: options.tokenLifetimeMinutes,
+  });
   const testFaults = options.testFaults === true;
   const faults = new Faults(testFaults);
   const extraHeaders = options.extraHeaders ?? {};
+  const throttle =
+    options.signInThrottle === false ? null : (options.signInThrottle ?? DEFAULT_SIGN_IN_THROTTLE);
+  const limiter = new RateLimiter(() => now().getTime());
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let closing = false;
@@ -121,7 +186,7 @@ export async function startAttendanceServer(
     return token ? store.authenticate(token) : null;
   };
 
-  const login: Handler = async ({ body }) => {
+  const login: Handler = async ({ req, body }) => {
     const input = v.normalizeInput(parseJsonBody(body)) as v.Input;
     const errors = new v.ValidationErrors();
     if (v.required(errors, 'email', input.email) && v.string(errors, 'email', input.email)) {
@@ -131,12 +196,50 @@ export async function startAttendanceServer(
     if (v.required(errors, 'device_name', input.device_name))
       v.string(errors, 'device_name', input.device_name);
     if (!errors.empty) return json(422, errors.body());
+    const address = clientAddress(req);
+    const limits = throttle
+      ? [
+          { key: `login:${(input.email as string).toLowerCase()}|${address}`, max: throttle.perEmail },
+          { key: `login-address:${address}`, max: throttle.perAddress },
+        ]
+      : [];
+    const exhausted = limits.find((limit) => limiter.tooManyAttempts(limit.key, limit.max));
+    if (exhausted) {
+      const retryAfter = Math.max(1, Math.ceil(limiter.availableInMs(exhausted.key) / 1000));
+      return json(
+        429,
+        { message: 'Too Many Attempts.' },
+        {
+          'Retry-After': String(retryAfter),
+          'X-RateLimit-Limit': String(exhausted.max),
+          'X-RateLimit-Remaining': '0',
+          'X-RateLimit-Reset': String(Math.ceil(now().getTime() / 1000) + retryAfter),
+        },
+      );
+    }
+    // Counted before the password check, so that guesses sent all at once cannot outrun the limit.
+    for (const limit of limits) limiter.hit(limit.key, throttle!.decaySeconds * 1000);
     const foreman = await store.checkCredentials(input.email as string, input.password as string);
+    const [perEmail, perAddress] = limits;
+    if (foreman && perEmail && perAddress) {
+      // A success clears its e-mail's count, but not the address's: signing in to one's own account
+      // between guesses must not reset the limit on guessing others.
+      limiter.clear(perEmail.key);
+      limiter.release(perAddress.key);
+    }
+    const rateHeaders: Record<string, string> | undefined = perEmail && {
+      'X-RateLimit-Limit': String(perEmail.max),
+      'X-RateLimit-Remaining': String(Math.max(0, perEmail.max - limiter.attempts(perEmail.key))),
+    };
     if (!foreman) {
       const sentence = 'The provided credentials are incorrect.';
-      return json(422, { message: sentence, errors: { email: [sentence] } });
+      return json(422, { message: sentence, errors: { email: [sentence] } }, rateHeaders);
     }
-    return json(200, { token: store.issueToken(foreman.id, input.device_name as string), user: foreman });
+    return json(
+      200,
+      { token: store.issueToken(foreman.id, input.device_name as string), user: foreman },
+      rateHeaders,
+    );
   };
 
   const logout: Handler = ({ req }) => {
@@ -242,6 +345,8 @@ export async function startAttendanceServer(
       return await handler({ req, body });
     } catch (error) {
       if (error instanceof MalformedJson) return json(400, { message: 'Malformed JSON.' });
+      if (error instanceof NestedTooDeeply)
+        return json(400, { message: 'The JSON body is nested too deeply.' });
       throw error;
     }
   };
@@ -369,9 +474,10 @@ export async function startAttendanceServer(
       });
       res.end(bytes);
     };
-    // The page shows every worker's token; it is for whoever runs the server, not for the network.
+    // The page shows every worker's token; it is for whoever runs the server, not for the network, nor for a
+    // page of another site whose name was rebound to this machine.
     const remote = req.socket.remoteAddress ?? '';
-    if (!/^(127\.|::1$|::ffff:127\.)/.test(remote))
+    if (!/^(127\.|::1$|::ffff:127\.)/.test(remote) || !isLoopbackHost(req.headers.host))
       return reply(403, 'text/plain; charset=utf-8', 'Forbidden.');
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return reply(405, 'text/plain; charset=utf-8', 'Method not allowed.');
@@ -400,6 +506,8 @@ export async function startAttendanceServer(
   };
 
   const server = createServer((req, res) => {
+    // On every answer, whichever path writes it: no browser may guess another type than the one declared.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     handle(req, res).catch((error: unknown) => {
       if (closing || res.headersSent || res.destroyed) return res.destroy();
       // Laravel's production answer; the details go to the operator only.

@@ -54,7 +54,25 @@ export interface SyncResult {
   message: string;
 }
 
-const SCHEMA_VERSION = 1;
+// 2: a uuid is unique per foreman, not across all foremen.
+const SCHEMA_VERSION = 2;
+
+const attendanceEventsTable = (name: string) => `
+CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  qr_token TEXT NOT NULL,
+  project_id INTEGER NOT NULL,
+  worker_id INTEGER REFERENCES workers(id),
+  occurred_at TEXT NOT NULL,
+  local_date TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('synced', 'rejected')),
+  action TEXT,
+  message TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (user_id, uuid)
+);`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -90,26 +108,26 @@ CREATE TABLE IF NOT EXISTS worker_projects (
   project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   PRIMARY KEY (worker_id, project_id)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS attendance_events (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  qr_token TEXT NOT NULL,
-  project_id INTEGER NOT NULL,
-  worker_id INTEGER REFERENCES workers(id),
-  occurred_at TEXT NOT NULL,
-  local_date TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('synced', 'rejected')),
-  action TEXT,
-  message TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
+${attendanceEventsTable('attendance_events')}
 CREATE INDEX IF NOT EXISTS attendance_events_worker_day
   ON attendance_events (worker_id, project_id, local_date) WHERE status = 'synced';
 `;
 
 /** Scans stamped further ahead of the server clock than this are refused. */
 const MAX_CLOCK_LEAD_MS = 10 * 60_000;
+
+const DAY_MS = 24 * 3_600_000;
+
+export interface StoreOptions {
+  /** Scans dated further back than this are refused; 30 by default. */
+  maxEventAgeDays?: number;
+  /** Tokens stop working this long after they were issued; never when absent, as with Sanctum's default. */
+  tokenLifetimeMinutes?: number | null;
+}
+
+// One sentence for a badge that is unknown and for one that is not on the project: a foreman learns nothing
+// about workers outside their own projects.
+const NOT_ON_PROJECT = 'This QR code is not an active worker assigned to this project.';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -141,10 +159,23 @@ export class AttendanceStore implements ServerStore {
   private _syncRequests = 0;
   private _dummyHash: Promise<string> | null = null;
 
+  private readonly _maxEventAgeDays: number;
+  private readonly _tokenLifetimeMs: number | null;
+
   private constructor(
     path: string,
     private readonly _now: () => Date,
+    options: StoreOptions,
   ) {
+    this._maxEventAgeDays = options.maxEventAgeDays ?? 30;
+    const lifetime = options.tokenLifetimeMinutes ?? null;
+    this._tokenLifetimeMs = lifetime === null ? null : lifetime * 60_000;
+    for (const [name, value] of [
+      ['maxEventAgeDays', this._maxEventAgeDays],
+      ['tokenLifetimeMinutes', lifetime ?? 1],
+    ] as const) {
+      if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number.`);
+    }
     this._db = new Database(path);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('foreign_keys = ON');
@@ -154,12 +185,33 @@ export class AttendanceStore implements ServerStore {
       this._db.close();
       throw new Error(`The database ${path} was written by a newer server (schema ${version}).`);
     }
-    this._db.exec(SCHEMA);
-    this._db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this._db.transaction(() => {
+      if (version === 1) this._scopeUuidsToForemen();
+      this._db.exec(SCHEMA);
+      this._db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   }
 
-  static async open(path: string, seed: boolean, now: () => Date): Promise<AttendanceStore> {
-    const store = new AttendanceStore(path, now);
+  /** Schema 1 held a uuid once across all foremen; the table is rebuilt with the uniqueness per foreman. */
+  private _scopeUuidsToForemen(): void {
+    this._db.exec(`
+      ${attendanceEventsTable('attendance_events_v2')}
+      INSERT INTO attendance_events_v2 (id, uuid, user_id, qr_token, project_id, worker_id, occurred_at,
+          local_date, status, action, message, received_at)
+        SELECT id, uuid, user_id, qr_token, project_id, worker_id, occurred_at, local_date, status, action,
+          message, received_at FROM attendance_events;
+      DROP TABLE attendance_events;
+      ALTER TABLE attendance_events_v2 RENAME TO attendance_events;
+    `);
+  }
+
+  static async open(
+    path: string,
+    seed: boolean,
+    now: () => Date,
+    options: StoreOptions = {},
+  ): Promise<AttendanceStore> {
+    const store = new AttendanceStore(path, now, options);
     try {
       if (seed && store.foremen().length === 0) await store._seed();
     } catch (error) {
@@ -305,9 +357,16 @@ export class AttendanceStore implements ServerStore {
     const match = /^(\d{1,15})\|([A-Za-z0-9_-]{40})$/.exec(bearer);
     if (!match) return null;
     const row = this._db
-      .prepare('SELECT id, user_id, token_hash FROM personal_access_tokens WHERE id = ?')
-      .get(Number(match[1])) as { id: number; user_id: number; token_hash: string } | undefined;
+      .prepare('SELECT id, user_id, token_hash, created_at FROM personal_access_tokens WHERE id = ?')
+      .get(Number(match[1])) as
+      | { id: number; user_id: number; token_hash: string; created_at: string }
+      | undefined;
     if (!row) return null;
+    if (
+      this._tokenLifetimeMs !== null &&
+      Date.parse(row.created_at) + this._tokenLifetimeMs <= this._now().getTime()
+    )
+      return null;
     const expected = Buffer.from(row.token_hash, 'hex');
     const actual = Buffer.from(sha256(match[2]!), 'hex');
     if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return null;
@@ -360,12 +419,13 @@ export class AttendanceStore implements ServerStore {
 
   /**
    * Records one batch for a foreman in one transaction. A uuid already stored for this foreman yields
-   * the result stored the first time; `forceReject` refuses every event not stored yet.
+   * the result stored the first time; the same uuid from another foreman is that foreman's own scan.
+   * `forceReject` refuses every event not stored yet.
    */
   sync(foreman: Foreman, events: SyncEvent[], forceReject = false): SyncResult[] {
     const db = this._db;
     const findEvent = db.prepare(
-      'SELECT user_id, status, action, message FROM attendance_events WHERE uuid = ?',
+      'SELECT status, action, message FROM attendance_events WHERE user_id = ? AND uuid = ?',
     );
     const findWorker = db.prepare('SELECT id, name FROM workers WHERE qr_token = ?');
     const findProject = db.prepare('SELECT id, code FROM projects WHERE id = ? AND foreman_id = ?');
@@ -390,19 +450,20 @@ export class AttendanceStore implements ServerStore {
       });
       if (forceReject) return rejected('The attendance server refused this scan.');
       const worker = findWorker.get(event.qr_token) as { id: number; name: string } | undefined;
-      if (!worker) return rejected('This QR code is not an active worker.');
+      if (!worker) return rejected(NOT_ON_PROJECT);
       const project = findProject.get(event.project_id, foreman.id) as
         | { id: number; code: string }
         | undefined;
-      // Another foreman's project is named by id only, so its code is not disclosed.
-      if (!project || !isAssigned.get(worker.id, project.id)) {
-        return rejected(
-          `${worker.name} is not assigned to ${project ? project.code : `project ${event.project_id}`}.`,
-          worker.id,
-        );
-      }
+      if (!project || !isAssigned.get(worker.id, project.id)) return rejected(NOT_ON_PROJECT, worker.id);
       if (event.occurredMs > nowMs + MAX_CLOCK_LEAD_MS) {
         return rejected('The scan time is ahead of the server clock.', worker.id);
+      }
+      if (event.occurredMs < nowMs - this._maxEventAgeDays * DAY_MS) {
+        const days = this._maxEventAgeDays;
+        return rejected(
+          `The scan time is more than ${days} ${days === 1 ? 'day' : 'days'} in the past.`,
+          worker.id,
+        );
       }
       const { n } = countToday.get(worker.id, project.id, localDate(event.occurredMs)) as { n: number };
       const checkIn = n % 2 === 0;
@@ -418,18 +479,10 @@ export class AttendanceStore implements ServerStore {
       events.map((event): SyncResult => {
         // UUIDs are compared case-insensitively; the answer echoes the text that was sent.
         const key = event.uuid.toLowerCase();
-        const stored = findEvent.get(key) as
-          | { user_id: number; status: 'synced' | 'rejected'; action: string | null; message: string }
+        const stored = findEvent.get(foreman.id, key) as
+          | { status: 'synced' | 'rejected'; action: string | null; message: string }
           | undefined;
         if (stored) {
-          if (stored.user_id !== foreman.id) {
-            return {
-              uuid: event.uuid,
-              status: 'rejected',
-              action: null,
-              message: 'This scan ID was already used by another account.',
-            };
-          }
           return { uuid: event.uuid, status: stored.status, action: stored.action, message: stored.message };
         }
         const { workerId, ...result } = decide(event);

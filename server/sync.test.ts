@@ -1,4 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from './app.ts';
 import { crewMember, signIn, sync } from './test_support.ts';
@@ -119,13 +123,14 @@ describe('request validation', () => {
   });
 
   it.each([
-    '2025-03-12T11:25:00-04:00',
-    '2025-03-12T15:25:00.123456Z',
-    '2025-03-12T15:25Z',
-    '2024-02-29T10:00:00+0000',
-  ])('accepts occurred_at "%s" and stores it in UTC', async (occurredAt) => {
+    ['2025-03-12T11:25:00-04:00', 'synced'],
+    ['2025-03-12T15:25:00.123456Z', 'synced'],
+    ['2025-03-12T15:25Z', 'synced'],
+    // A valid date, though too old to be recorded.
+    ['2024-02-29T10:00:00+0000', 'rejected'],
+  ])('accepts occurred_at "%s" and stores it in UTC', async (occurredAt, status) => {
     const reply = await sync(server, token, [event({ occurred_at: occurredAt })]);
-    expect(reply.body.results[0].status).toBe('synced');
+    expect(reply.body.results[0].status).toBe(status);
     expect(server.store.events()[0]!.occurred_at).toBe(
       new Date(Date.parse(occurredAt.replace('+0000', 'Z'))).toISOString(),
     );
@@ -156,22 +161,45 @@ describe('idempotency', () => {
     expect(server.store.events()).toHaveLength(1);
   });
 
-  it('refuses a uuid that another account stored, without telling its content', async () => {
-    const scan = event();
-    await sync(server, token, [scan]);
-    const other = await signIn(server, 1);
-    const { worker, project } = crewMember(server, 1);
-    const reply = await sync(server, other, [{ ...scan, qr_token: worker.qr_token, project_id: project.id }]);
-    expect(reply.body.results).toEqual([
-      {
-        uuid: scan.uuid,
-        status: 'rejected',
-        action: null,
-        message: 'This scan ID was already used by another account.',
-      },
-    ]);
-    expect(server.store.events()).toEqual([
-      expect.objectContaining({ uuid: scan.uuid, user_id: 1, status: 'synced' }),
+  it.each([
+    ['after', 0, 1],
+    ['before', 1, 0],
+  ])("records each account's own scan when another account sent its uuid %s it", async (_, first, second) => {
+    const tokens = [token, await signIn(server, 1)];
+    const scans = [0, 1].map((account) => {
+      const { worker, project } = crewMember(server, account);
+      return { ...event(), qr_token: worker.qr_token, project_id: project.id };
+    });
+    scans[1]!.uuid = scans[0]!.uuid;
+    const replies = [];
+    for (const account of [first, second] as const) {
+      replies[account] = await sync(server, tokens[account]!, [scans[account]]);
+    }
+    for (const account of [0, 1]) {
+      const { worker } = crewMember(server, account);
+      expect(replies[account]!.body.results).toEqual([
+        {
+          uuid: scans[0]!.uuid,
+          status: 'synced',
+          action: 'check_in',
+          message: expect.stringContaining(worker.name),
+        },
+      ]);
+    }
+    // Each account still gets its own stored answer back, and nothing is stored twice.
+    for (const account of [0, 1]) {
+      const again = await sync(server, tokens[account]!, [scans[account]]);
+      expect(again.body).toEqual(replies[account]!.body);
+    }
+    const ids = server.store.foremen().map((f) => f.id);
+    expect(
+      server.store
+        .events()
+        .map((e) => [e.user_id, e.qr_token])
+        .sort(),
+    ).toEqual([
+      [ids[0], scans[0]!.qr_token],
+      [ids[1], scans[1]!.qr_token],
     ]);
   });
 
@@ -184,16 +212,14 @@ describe('idempotency', () => {
 });
 
 describe('rejections', () => {
-  const cases: Array<[string, () => Record<string, unknown>, (s: AttendanceServer) => string | null]> = [
-    [
-      'an unknown token',
-      () => ({ qr_token: 'TW-AAAAAAAAAAAAAAAAAAAAAAAA' }),
-      () => 'This QR code is not an active worker.',
-    ],
+  const NOT_ON_PROJECT = 'This QR code is not an active worker assigned to this project.';
+  const days = (n: number) => new Date(NOW.getTime() - n * 86_400_000).toISOString();
+  const cases: Array<[string, () => Record<string, unknown>, string | null]> = [
+    ['an unknown token', () => ({ qr_token: 'TW-AAAAAAAAAAAAAAAAAAAAAAAA' }), NOT_ON_PROJECT],
     [
       'a token in other letter case',
       () => ({ qr_token: crewMember(server).worker.qr_token.toLowerCase() }),
-      () => 'This QR code is not an active worker.',
+      NOT_ON_PROJECT,
     ],
     [
       'a worker of another of my projects',
@@ -204,49 +230,65 @@ describe('rejections', () => {
           .find((w) => !w.project_ids.includes(project.id) && w.project_ids.length > 0)!;
         return { qr_token: stranger.qr_token, project_id: project.id };
       },
-      (s) => {
-        const { project } = crewMember(s);
-        const stranger = s.store
-          .workers()
-          .find((w) => !w.project_ids.includes(project.id) && w.project_ids.length > 0)!;
-        return `${stranger.name} is not assigned to ${project.code}.`;
-      },
+      NOT_ON_PROJECT,
     ],
     [
-      "another foreman's project, named by id only",
+      "a worker of another foreman's project, on that project",
       () => {
         const { worker, project } = crewMember(server, 1);
         return { qr_token: worker.qr_token, project_id: project.id };
       },
-      (s) => {
-        const { worker, project } = crewMember(s, 1);
-        return `${worker.name} is not assigned to project ${project.id}.`;
-      },
+      NOT_ON_PROJECT,
     ],
     [
-      'a project that does not exist',
-      () => ({ project_id: 9999 }),
-      (s) => `${crewMember(s).worker.name} is not assigned to project 9999.`,
+      "a worker of another foreman's project only, on my project",
+      () => {
+        const mine = server.store.projects().filter((p) => p.foreman_id === crewMember(server).foreman.id);
+        const outsider = server.store
+          .workers()
+          .find(
+            (w) => w.project_ids.length > 0 && w.project_ids.every((id) => !mine.some((p) => p.id === id)),
+          )!;
+        return { qr_token: outsider.qr_token, project_id: mine[0]!.id };
+      },
+      NOT_ON_PROJECT,
     ],
+    ['a project that does not exist', () => ({ project_id: 9999 }), NOT_ON_PROJECT],
     [
       'a scan 11 minutes ahead of the server',
       () => ({ occurred_at: minutes(11) }),
-      () => 'The scan time is ahead of the server clock.',
+      'The scan time is ahead of the server clock.',
     ],
     [
       'a scan 10 minutes and 1 second ahead',
       () => ({ occurred_at: minutes(10 + 1 / 60) }),
-      () => 'The scan time is ahead of the server clock.',
+      'The scan time is ahead of the server clock.',
     ],
-    ['a scan 9 minutes ahead', () => ({ occurred_at: minutes(9) }), () => null],
-    ['a scan exactly 10 minutes ahead', () => ({ occurred_at: minutes(10) }), () => null],
-    ['a scan from last year', () => ({ occurred_at: '2024-03-12T12:00:00Z' }), () => null],
+    ['a scan 9 minutes ahead', () => ({ occurred_at: minutes(9) }), null],
+    ['a scan exactly 10 minutes ahead', () => ({ occurred_at: minutes(10) }), null],
+    ['a scan 29 days old', () => ({ occurred_at: days(29) }), null],
+    ['a scan exactly 30 days old', () => ({ occurred_at: days(30) }), null],
+    [
+      'a scan 30 days and 1 second old',
+      () => ({ occurred_at: days(30 + 1 / 86_400) }),
+      'The scan time is more than 30 days in the past.',
+    ],
+    [
+      'a scan from last year',
+      () => ({ occurred_at: '2024-03-12T12:00:00Z' }),
+      'The scan time is more than 30 days in the past.',
+    ],
+    [
+      'a scan from a phone clock reset to 1970',
+      () => ({ occurred_at: '1970-01-01T00:00:05Z' }),
+      'The scan time is more than 30 days in the past.',
+    ],
   ];
 
   it.each(cases)('%s', async (_, overrides, expected) => {
     const scan = event(overrides());
     const reply = await sync(server, token, [scan]);
-    const message = expected(server);
+    const message = expected;
     if (message === null) {
       expect(reply.body.results[0]).toMatchObject({ uuid: scan.uuid, status: 'synced', action: 'check_in' });
     } else {
@@ -255,6 +297,20 @@ describe('rejections', () => {
         expect.objectContaining({ uuid: scan.uuid, status: 'rejected', action: null, message }),
       ]);
     }
+  });
+
+  it('takes the age limit it is given', async () => {
+    await server.close();
+    server = await startAttendanceServer({ now: () => NOW, maxEventAgeDays: 1 });
+    token = await signIn(server);
+    const reply = await sync(server, token, [
+      event({ occurred_at: days(0.9) }),
+      event({ occurred_at: days(1 + 1 / 86_400) }),
+    ]);
+    expect(reply.body.results.map((r: { message: string }) => r.message)).toEqual([
+      expect.stringMatching(/^Checked in /),
+      'The scan time is more than 1 day in the past.',
+    ]);
   });
 
   it('answers a mixed batch in the order sent', async () => {
@@ -337,5 +393,75 @@ describe('check-in and check-out', () => {
     await sync(server, token, [at('2025-03-12T14:00:00Z')]);
     const late = await sync(server, token, [at('2025-03-12T12:00:00Z')]);
     expect(late.body.results[0].action).toBe('check_out');
+  });
+});
+
+describe('a database written by the previous schema', () => {
+  // Schema 1 held each uuid once across all foremen.
+  const SCHEMA_1_EVENTS = `
+    CREATE TABLE attendance_events (
+      id INTEGER PRIMARY KEY,
+      uuid TEXT NOT NULL UNIQUE,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      qr_token TEXT NOT NULL,
+      project_id INTEGER NOT NULL,
+      worker_id INTEGER REFERENCES workers(id),
+      occurred_at TEXT NOT NULL,
+      local_date TEXT NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('synced', 'rejected')),
+      action TEXT,
+      message TEXT NOT NULL,
+      received_at TEXT NOT NULL
+    );
+    CREATE INDEX attendance_events_worker_day
+      ON attendance_events (worker_id, project_id, local_date) WHERE status = 'synced';`;
+
+  it('keeps its events and then takes a uuid that another foreman already used', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'telvo-schema-'));
+    const path = join(dir, 'server.db');
+    try {
+      const old = await startAttendanceServer({ databasePath: path, now: () => NOW });
+      const scan = (() => {
+        const { worker, project } = crewMember(old);
+        return {
+          uuid: randomUUID(),
+          qr_token: worker.qr_token,
+          project_id: project.id,
+          occurred_at: minutes(-5),
+        };
+      })();
+      await old.close();
+      const db = new Database(path);
+      db.exec(`DROP TABLE attendance_events; ${SCHEMA_1_EVENTS}`);
+      db.prepare(
+        `INSERT INTO attendance_events (uuid, user_id, qr_token, project_id, worker_id, occurred_at, local_date,
+           status, action, message, received_at) VALUES (?, 1, ?, ?, NULL, ?, '2025-03-12', 'synced', 'check_in',
+           'Checked in earlier.', ?)`,
+      ).run(scan.uuid, scan.qr_token, scan.project_id, scan.occurred_at, NOW.toISOString());
+      db.pragma('user_version = 1');
+      db.close();
+
+      await server.close();
+      server = await startAttendanceServer({ databasePath: path, now: () => NOW });
+      const carlos = await signIn(server, 0);
+      const rachel = await signIn(server, 1);
+      const { worker, project } = crewMember(server, 1);
+      const theirs = { ...scan, qr_token: worker.qr_token, project_id: project.id };
+      expect((await sync(server, rachel, [theirs])).body.results[0]).toMatchObject({ status: 'synced' });
+      expect((await sync(server, carlos, [scan])).body.results[0]).toMatchObject({
+        status: 'synced',
+        message: 'Checked in earlier.',
+      });
+      expect(server.store.events().map((e) => [e.user_id, e.uuid])).toEqual([
+        [1, scan.uuid],
+        [2, scan.uuid],
+      ]);
+      await server.close();
+      const reopened = new Database(path, { readonly: true });
+      expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+      reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

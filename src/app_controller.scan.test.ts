@@ -105,7 +105,8 @@ describe('refusals', () => {
 });
 
 describe('repeat guard', () => {
-  const start = new Date('2025-03-07T14:00:00.000Z');
+  // Recent, since the server refuses scans dated more than 30 days back.
+  const start = new Date(Date.now() - 3_600_000);
 
   it.each<[string, number, boolean]>([
     ['29.999 s later', 29_999, false],

@@ -9,6 +9,8 @@ import { cleanup, renderApp } from './ui_test_support.tsx';
 
 let server: AttendanceServer;
 let device: TestDevice;
+/** A server of one test's own, closed after its device. */
+let throttled: AttendanceServer | null = null;
 
 beforeAll(async () => {
   server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
@@ -18,10 +20,12 @@ afterEach(async () => {
   cleanup();
   server.faults.clear();
   await device.close();
+  await throttled?.close();
+  throttled = null;
 });
 
-async function openSignIn() {
-  device = await startDevice({ server });
+async function openSignIn(on = server) {
+  device = await startDevice({ server: on });
   await device.controller.start();
   const app = renderApp(device.controller);
   await screen.findByRole('heading', { name: 'Sign In' });
@@ -91,6 +95,24 @@ describe('LoginScreen', () => {
     expect(app.email.value).toBe(DEMO_ACCOUNTS[0]!.email);
     expect(app.password.value).toBe('wrong-password');
     expect(app.login.disabled).toBe(false);
+  });
+
+  it("shows the server's answer to too many failed sign-ins", async () => {
+    throttled = await startAttendanceServer({
+      port: 0,
+      signInThrottle: { perEmail: 1, perAddress: 20, decaySeconds: 60 },
+    });
+    const app = await openSignIn(throttled);
+    await app.user.type(app.email, DEMO_ACCOUNTS[0]!.email);
+    await app.user.type(app.password, 'wrong-password');
+    await app.user.click(app.login);
+    expect((await screen.findByRole('alert')).textContent).toBe('The provided credentials are incorrect.');
+    await app.user.clear(app.password);
+    await app.user.type(app.password, DEMO_ACCOUNTS[0]!.password);
+    await app.user.click(app.login);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Too Many Attempts.'));
+    expect(device.controller.lastError).toBe('Too Many Attempts.');
+    expect(device.controller.token).toBeNull();
   });
 
   it('shows the offline message when the server cannot be reached', async () => {
