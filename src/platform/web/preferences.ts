@@ -26,7 +26,8 @@ function openKeyDatabase(): Promise<IDBDatabase> {
 
 /**
  * The page's secret key: generated once, non-extractable, kept in IndexedDB as a structured clone of the
- * CryptoKey, so script on the page can use it but nobody can read its bytes.
+ * CryptoKey. Script of the origin can use it and WebCrypto never exports it, but its bytes are in the
+ * profile's IndexedDB files: it keeps the token out of plain sight in localStorage, no more.
  */
 async function preferencesKey(): Promise<CryptoKey> {
   const db = await openKeyDatabase();
