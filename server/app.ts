@@ -167,6 +167,12 @@ export async function startAttendanceServer(
   const extraHeaders = options.extraHeaders ?? {};
   const throttle =
     options.signInThrottle === false ? null : (options.signInThrottle ?? DEFAULT_SIGN_IN_THROTTLE);
+  for (const [name, value] of Object.entries(throttle ?? {})) {
+    if (!Number.isInteger(value) || value < 1) {
+      store.close();
+      throw new Error(`signInThrottle.${name} must be a positive integer, not ${value}.`);
+    }
+  }
   const limiter = new RateLimiter(() => now().getTime());
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();

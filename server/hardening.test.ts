@@ -154,6 +154,16 @@ describe('sign-in throttle', () => {
   });
 
   it.each([
+    ['signInThrottle.perEmail', { signInThrottle: { perEmail: 0, perAddress: 20, decaySeconds: 60 } }],
+    ['signInThrottle.decaySeconds', { signInThrottle: { perEmail: 5, perAddress: 20, decaySeconds: 0.5 } }],
+    ['maxEventAgeDays', { maxEventAgeDays: -1 }],
+    ['tokenLifetimeMinutes', { tokenLifetimeMinutes: 0 }],
+  ])('refuses to start with a bad %s', async (name, options) => {
+    await expect(startAttendanceServer(options)).rejects.toThrow(name);
+    await start(); // for afterEach to close
+  });
+
+  it.each([
     ['two failures', { perEmail: 2, perAddress: 20, decaySeconds: 60 }, [422, 422, 429, 429]],
     ['none', false as const, [422, 422, 422, 422, 422, 422, 422, 422]],
   ])('takes the limits it is given: %s', async (_, signInThrottle, expected) => {
