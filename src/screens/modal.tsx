@@ -167,7 +167,7 @@ export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: Mo
         {children}
         {kind === 'sheet' && (
           // What a tap outside does, for those who cannot see or reach the outside.
-          <button type="button" className="visually-hidden" onClick={onDismiss}>
+          <button type="button" className="text-button modal-panel__dismiss" onClick={onDismiss}>
             Dismiss
           </button>
         )}

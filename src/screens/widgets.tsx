@@ -77,6 +77,8 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
     let pulling = false;
     let pulled = 0;
     let pointerId: number | null = null;
+    // Downward travel of the press so far: a mouse drag that starts a pull selects nothing.
+    let travel = 0;
 
     const begin = (y: number) => {
       if (refreshingRef.current || scroller.scrollTop > 0) return false;
@@ -89,7 +91,12 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
     const move = (y: number) => {
       if (startY === null) return false;
       const dy = y - startY;
-      if (!pulling && dy > SLOP && scroller.scrollTop <= 0) pulling = true;
+      travel = dy;
+      if (!pulling && dy > SLOP && scroller.scrollTop <= 0) {
+        pulling = true;
+        // Whatever the press began to select before it counted as a pull.
+        window.getSelection()?.removeAllRanges();
+      }
       if (!pulling) return false;
       pulled = Math.min(Math.max(dy * DAMPING, 0), MAX_DISTANCE);
       setDistance(pulled);
@@ -123,7 +130,15 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
     };
     const onPointerDown = (event: PointerEvent) => {
       if (event.pointerType === 'touch' || event.button !== 0) return;
+      travel = 0;
       if (begin(event.clientY)) pointerId = event.pointerId;
+    };
+    // The browser starts a selection on the first move of a press; a press going down is a pull.
+    const onSelectStart = (event: Event) => {
+      if (pointerId !== null && (pulling || travel > 0)) event.preventDefault();
+    };
+    const onDragStart = (event: Event) => {
+      if (pointerId !== null) event.preventDefault();
     };
     const onPointerMove = (event: PointerEvent) => {
       if (event.pointerId !== pointerId) return;
@@ -163,6 +178,8 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
     scroller.addEventListener('pointermove', onPointerMove);
     scroller.addEventListener('pointerup', onPointerEnd);
     scroller.addEventListener('pointercancel', onPointerEnd);
+    scroller.addEventListener('selectstart', onSelectStart);
+    scroller.addEventListener('dragstart', onDragStart);
     return () => {
       mounted = false;
       scroller.removeEventListener('touchstart', onTouchStart);
@@ -173,6 +190,8 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
       scroller.removeEventListener('pointermove', onPointerMove);
       scroller.removeEventListener('pointerup', onPointerEnd);
       scroller.removeEventListener('pointercancel', onPointerEnd);
+      scroller.removeEventListener('selectstart', onSelectStart);
+      scroller.removeEventListener('dragstart', onDragStart);
     };
   }, []);
 
@@ -181,7 +200,9 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
   return (
     <section
       ref={scrollRef}
-      className={className ? `pull-to-refresh ${className}` : 'pull-to-refresh'}
+      className={['pull-to-refresh', distance > 0 && 'pull-to-refresh--pulling', className]
+        .filter(Boolean)
+        .join(' ')}
       aria-label={label}
       aria-busy={refreshing}
     >
