@@ -42,6 +42,15 @@ test('every element the Tab key reaches in the outcome sheet is visible while it
   await recordManually(page, 'NO-SUCH-BADGE');
   await expectOutcome(page, 'Worker not found');
   const sheet = page.getByRole('dialog', { name: 'Worker not found' });
+  // Judged as the foreman sees it, once the sheet has faded in and risen.
+  await sheet.evaluate((panel) =>
+    Promise.all(
+      panel
+        .closest('.modal-host')!
+        .getAnimations({ subtree: true })
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const seen = new Set<string>();
   // Round the sheet twice: the focus stays in it and comes back to where it started.
   for (let press = 0; press < 6; press++) {
