@@ -1,16 +1,9 @@
 // The app's one light theme, published as CSS custom properties, and the dark page header of the home pages.
-import {
-  argbFromHex,
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { type ReactNode, useLayoutEffect } from 'react';
 import logoUrl from '../assets/images/telvo_logo.png';
+import { type SchemeRole, SEED_SCHEME } from './theme_palette.ts';
 
-export const SEED_COLOR = '#0284C7';
+export { SEED_COLOR } from './theme_palette.ts';
 
 /** Colours the screens name directly. */
 export const colors = {
@@ -28,38 +21,7 @@ export const colors = {
   white: '#FFFFFF',
 } as const;
 
-const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'scrim',
-  'shadow',
-] as const;
-
-export type SchemeRole = (typeof SCHEME_ROLES)[number];
+export type { SchemeRole };
 export type ColorScheme = Record<SchemeRole, string>;
 
 export interface TelvoThemeData {
@@ -94,20 +56,13 @@ export interface TelvoThemeData {
   };
 }
 
-function toneSpotScheme(seed: string): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const roles = MaterialDynamicColors as unknown as Record<SchemeRole, DynamicColor>;
-  const result = {} as ColorScheme;
-  for (const role of SCHEME_ROLES) result[role] = hexFromArgb(roles[role].getArgb(scheme)).toUpperCase();
-  return result;
-}
-
 // biome-ignore lint/complexity/noStaticOnlyClass: the theme is read as `TelvoTheme.light`.
 export class TelvoTheme {
   /** Built afresh on every read. */
   static get light(): TelvoThemeData {
     return {
-      colorScheme: { ...toneSpotScheme(SEED_COLOR), primary: colors.sky, surface: colors.white },
+      // The tonal palettes of the seed, worked out at build time (scripts/palette.ts).
+      colorScheme: { ...SEED_SCHEME, primary: colors.sky, surface: colors.white },
       pageBackground: colors.pageBackground,
       fontFamily: '"Segoe UI", system-ui, sans-serif',
       headerGradient: { from: colors.navy, to: colors.slate },

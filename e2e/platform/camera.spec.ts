@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { encodeY4m, frameWithImage, greyFrame, writeY4m } from '../support/y4m.ts';
+import { encodeY4m, type FrameSize, frameWithImage, greyFrame, writeY4m } from '../support/y4m.ts';
 import { call, expect, launchChromium, openHarness, test } from './fixtures.ts';
 
 const TOKEN = 'TELVO-W-0042-8f3a1c';
@@ -16,12 +16,12 @@ test.beforeAll(() => {
 test.afterAll(() => rmSync(clips, { recursive: true, force: true }));
 
 /** A clip of the badge in view; with `gap`, it leaves the view for that many frames of every loop. */
-async function badgeClip(name: string, gap = 0): Promise<string> {
+async function badgeClip(name: string, gap = 0, size?: FrameSize): Promise<string> {
   const png = await QRCode.toBuffer(TOKEN, { type: 'png', margin: 4, scale: 8 });
-  const parts = [{ frame: frameWithImage(png, 300), repeat: 15 }];
-  if (gap) parts.push({ frame: greyFrame(), repeat: gap });
+  const parts = [{ frame: frameWithImage(png, 300, 150, size), repeat: 15 }];
+  if (gap) parts.push({ frame: greyFrame(150, size), repeat: gap });
   const path = join(clips, `${name}.y4m`);
-  writeY4m(path, encodeY4m(parts));
+  writeY4m(path, encodeY4m(parts, size));
   return path;
 }
 
@@ -74,6 +74,19 @@ test.describe('camera scanner', () => {
       expect(requests.length).toBeGreaterThan(0);
       expect(requests.filter((url) => !url.startsWith(`${origin}/`))).toEqual([]);
       expect(await call(page, 'decoderKind')).toBe('zxing');
+    });
+  });
+
+  test('reads the badge from a 1280×720 camera, where only the centre of the frame is decoded', async ({
+    origin,
+  }) => {
+    const clip = await badgeClip('hd', 15, { width: 1280, height: 720 });
+    await withBrowser([...CAMERA, `--use-file-for-fake-video-capture=${clip}`], origin, async (page) => {
+      expect(await call(page, 'cameraStart')).toEqual({ kind: 'running' });
+      await expect
+        .poll(async () => (await call(page, 'detections')).length, { timeout: 20_000 })
+        .toBeGreaterThan(1);
+      for (const capture of await call(page, 'detections')) expect(capture).toEqual([TOKEN]);
     });
   });
 

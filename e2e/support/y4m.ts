@@ -6,23 +6,36 @@ import { PNG } from 'pngjs';
 export const WIDTH = 640;
 export const HEIGHT = 480;
 export const FPS = 15;
-const HEADER = `YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`;
+
+/** The camera's frame size; 640×480 unless a clip asks for another. */
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+const VGA: FrameSize = { width: WIDTH, height: HEIGHT };
 
 /** The luma plane of one frame. */
 export type LumaFrame = Uint8Array;
 
 /** A flat grey frame: the "nothing in view" picture. */
-export function greyFrame(level = 150): LumaFrame {
-  return new Uint8Array(WIDTH * HEIGHT).fill(level);
+export function greyFrame(level = 150, { width, height }: FrameSize = VGA): LumaFrame {
+  return new Uint8Array(width * height).fill(level);
 }
 
 /**
  * A grey frame with the PNG drawn in its centre, scaled (nearest neighbour, so QR modules stay sharp) to
  * `size` pixels on its longer side. Transparent pixels show the background.
  */
-export function frameWithImage(png: Buffer, size = 360, background = 150): LumaFrame {
+export function frameWithImage(
+  png: Buffer,
+  size = 360,
+  background = 150,
+  frameSize: FrameSize = VGA,
+): LumaFrame {
+  const WIDTH = frameSize.width;
+  const HEIGHT = frameSize.height;
   const image = PNG.sync.read(png);
-  const frame = greyFrame(background);
+  const frame = greyFrame(background, frameSize);
   const scale = size / Math.max(image.width, image.height);
   const w = Math.round(image.width * scale);
   const h = Math.round(image.height * scale);
@@ -43,10 +56,14 @@ export function frameWithImage(png: Buffer, size = 360, background = 150): LumaF
 }
 
 /** A clip: each frame shown `repeat` times in a row. Chromium loops the whole clip. */
-export function encodeY4m(parts: ReadonlyArray<{ frame: LumaFrame; repeat: number }>): Buffer {
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+export function encodeY4m(
+  parts: ReadonlyArray<{ frame: LumaFrame; repeat: number }>,
+  { width, height }: FrameSize = VGA,
+  fps = FPS,
+): Buffer {
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const marker = Buffer.from('FRAME\n');
-  const chunks: Buffer[] = [Buffer.from(HEADER)];
+  const chunks: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
   for (const { frame, repeat } of parts) {
     const luma = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
     for (let i = 0; i < repeat; i++) chunks.push(marker, luma, chroma);

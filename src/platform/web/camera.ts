@@ -1,4 +1,4 @@
-import { prepareZXingModule, purgeZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
+import type { ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   type BarcodeCapture,
@@ -26,14 +26,17 @@ export function cameraErrorMessage(error: unknown): string {
     : UNEXPECTED_CAMERA_ERROR;
 }
 
+/** A frame to decode: a playing video, or a still image of one (ImageData is decoded as it is). */
+export type QrSource = HTMLVideoElement | ImageBitmap | OffscreenCanvas | ImageData;
+
 /** Finds the QR codes in the current frame of a playing video, in the decoder's order. */
 export interface QrDecoder {
   readonly kind: 'native' | 'zxing';
-  detect(source: HTMLVideoElement | ImageData): Promise<string[]>;
+  detect(source: QrSource): Promise<string[]>;
 }
 
 interface NativeDetector {
-  detect(source: HTMLVideoElement | ImageData): Promise<{ rawValue: string }[]>;
+  detect(source: QrSource): Promise<{ rawValue: string }[]>;
 }
 interface NativeDetectorClass {
   new (options: { formats: string[] }): NativeDetector;
@@ -63,44 +66,86 @@ const READER_OPTIONS: ReaderOptions = {
 };
 
 const quiet = () => undefined;
-let zxingModule: Promise<unknown> | null = null;
+type ZXingReader = typeof import('zxing-wasm/reader');
+let zxingModule: Promise<ZXingReader> | null = null;
 
-/** Loads the ZXing wasm from this app's own build; left alone, the library downloads it from a CDN. */
-function prepareZXing(): Promise<unknown> {
+/**
+ * Loads the decoder's code with the camera, not with the app, and its wasm from this app's own build (left
+ * alone, the library downloads it from a CDN).
+ */
+function prepareZXing(): Promise<ZXingReader> {
   if (!zxingModule) {
-    const loading = prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-        print: quiet,
-        printErr: quiet,
-      },
-      fireImmediately: true,
+    const loading = import('zxing-wasm/reader').then(async (reader) => {
+      try {
+        await reader.prepareZXingModule({
+          overrides: {
+            locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+            print: quiet,
+            printErr: quiet,
+          },
+          fireImmediately: true,
+        });
+      } catch (error) {
+        reader.purgeZXingModule();
+        throw error;
+      }
+      return reader;
     });
     zxingModule = loading;
+    // Forget the failure so that the next start loads it again.
     loading.catch(() => {
-      // Forget the failure so that the next start loads it again.
       if (zxingModule === loading) zxingModule = null;
-      purgeZXingModule();
     });
   }
   return zxingModule;
 }
 
+/** Frames up to this size on their long side are decoded whole. */
+export const DECODE_LONG_SIDE = 640;
+
+/**
+ * The part of a frame that is decoded, and the size it is decoded at: a larger frame gives its centre square
+ * (what the scanner's frame shows of it, and where the foreman holds the badge), scaled down to at most
+ * DECODE_LONG_SIDE. ZXing's time grows with the pixels it reads; at 1280×720 the whole frame takes over
+ * twice the main-thread time of this square, for codes that the square holds as well.
+ */
+export function decodeRegion(width: number, height: number) {
+  if (Math.max(width, height) <= DECODE_LONG_SIDE)
+    return { sx: 0, sy: 0, sw: width, sh: height, dw: width, dh: height };
+  const side = Math.min(width, height);
+  const target = Math.min(side, DECODE_LONG_SIDE);
+  return {
+    sx: Math.floor((width - side) / 2),
+    sy: Math.floor((height - side) / 2),
+    sw: side,
+    sh: side,
+    dw: target,
+    dh: target,
+  };
+}
+
+function sourceSize(source: Exclude<QrSource, ImageData>): [number, number] {
+  return source instanceof HTMLVideoElement
+    ? [source.videoWidth, source.videoHeight]
+    : [source.width, source.height];
+}
+
 async function zxingDecoder(): Promise<QrDecoder> {
-  await prepareZXing();
+  const { readBarcodes } = await prepareZXing();
   let canvas: OffscreenCanvas | null = null;
   let context: OffscreenCanvasRenderingContext2D | null = null;
-  const frame = (video: HTMLVideoElement): ImageData | null => {
-    const width = video.videoWidth;
-    const height = video.videoHeight;
+  const frame = (source: Exclude<QrSource, ImageData>): ImageData | null => {
+    const [width, height] = sourceSize(source);
     if (width === 0 || height === 0) return null;
-    if (!canvas || canvas.width !== width || canvas.height !== height) {
-      canvas = new OffscreenCanvas(width, height);
+    const { sx, sy, sw, sh, dw, dh } = decodeRegion(width, height);
+    if (!canvas || canvas.width !== dw || canvas.height !== dh) {
+      canvas = new OffscreenCanvas(dw, dh);
       context = canvas.getContext('2d', { willReadFrequently: true });
     }
     if (!context) return null;
-    context.drawImage(video, 0, 0, width, height);
-    return context.getImageData(0, 0, width, height);
+    context.imageSmoothingQuality = 'medium';
+    context.drawImage(source, sx, sy, sw, sh, 0, 0, dw, dh);
+    return context.getImageData(0, 0, dw, dh);
   };
   return {
     kind: 'zxing',
@@ -142,6 +187,9 @@ export class WebCameraScanner implements CameraScanner {
   private resumeWhenVisible = false;
   // Codes in view, with the number of decoded frames in a row they have been missing from.
   private readonly inView = new Map<string, number>();
+  // Smoothed milliseconds of one decode, and when the next one may start (see decodeStep).
+  private decodeCost = 0;
+  private nextDecodeAt = 0;
   private readonly detectListeners = new Set<(capture: BarcodeCapture) => void>();
   private readonly stateListeners = new Set<(state: CameraState) => void>();
 
@@ -338,13 +386,30 @@ export class WebCameraScanner implements CameraScanner {
     if (session !== this.session || loop !== this.loop || !this.decoder) return;
     let values: string[] | null = null;
     try {
-      values = await (await this.decoder).detect(this.element());
+      values = await this.decodeStep(await this.decoder);
     } catch {
       // A frame that does not decode is skipped.
     }
     if (session !== this.session || loop !== this.loop) return;
     if (values) this.deliver(values);
     if (session === this.session && loop === this.loop) this.scheduleFrame(session, loop);
+  }
+
+  /**
+   * Decodes the current frame, or skips it (null) while the decoder is still owed its rest: each decode
+   * waits until twice the recent decode time has passed since the last one started, so decoding takes at
+   * most half the main thread on a slow device instead of every frame the camera presents.
+   */
+  private async decodeStep(decoder: QrDecoder): Promise<string[] | null> {
+    const started = performance.now();
+    if (started < this.nextDecodeAt) return null;
+    try {
+      return await decoder.detect(this.element());
+    } finally {
+      const spent = performance.now() - started;
+      this.decodeCost = this.decodeCost === 0 ? spent : 0.75 * this.decodeCost + 0.25 * spent;
+      this.nextDecodeAt = started + 2 * this.decodeCost;
+    }
   }
 
   /** Reports the codes that have come into view; a code that stays in view is reported once. */

@@ -1,11 +1,10 @@
 // The recent scans of the signed-in foreman, newest first, and a synchronisation on request.
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useController, useControllerActions } from '../../controller_context.tsx';
 import { Icon, type IconName } from '../../icons.tsx';
 import type { AttendanceEvent } from '../../models.ts';
 import { AppHeader, colors, withOpacity } from '../../theme.tsx';
 import { PullToRefresh, Spinner } from '../widgets.tsx';
+import { formatEventTime } from './event_time.ts';
 
 /** Colour and icon of an event's status; the status is compared as exact text. */
 export function statusLook(status: string): { color: string; icon: IconName } {
@@ -61,7 +60,7 @@ export function HistoryPage() {
 
 function _EventTile({ event }: { event: AttendanceEvent }) {
   const { color, icon } = statusLook(event.status);
-  const time = format(event.occurredAt, 'MMM d, h:mm a', { locale: enUS });
+  const time = formatEventTime(event.occurredAt);
   return (
     <li className="card event-tile" data-status-color={color}>
       <div className="event-tile__badge" style={{ background: withOpacity(color, 0.11), color }}>

@@ -1,0 +1,26 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { describe, expect, it } from 'vitest';
+import { formatEventTime } from './event_time.ts';
+
+describe('formatEventTime', () => {
+  it.each([
+    [new Date(2026, 11, 20, 11, 13), 'Dec 20, 11:13 AM'],
+    [new Date(2026, 0, 1, 0, 5), 'Jan 1, 12:05 AM'],
+    [new Date(2026, 6, 4, 12, 0), 'Jul 4, 12:00 PM'],
+    [new Date(2026, 8, 30, 23, 59), 'Sep 30, 11:59 PM'],
+  ])('writes %s as %s', (date, text) => {
+    expect(formatEventTime(date)).toBe(text);
+  });
+
+  it('gives the text that date-fns gave for the pattern, every hour of a year', () => {
+    const misses: string[] = [];
+    for (let hour = 0; hour < 366 * 24; hour += 1) {
+      // Minutes and seconds that walk through every value over the year.
+      const date = new Date(2024, 0, 1, hour, hour % 60, (hour * 7) % 60);
+      const expected = format(date, 'MMM d, h:mm a', { locale: enUS });
+      if (formatEventTime(date) !== expected) misses.push(`${date.toISOString()}: ${formatEventTime(date)}`);
+    }
+    expect(misses).toEqual([]);
+  });
+});
