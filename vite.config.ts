@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './scripts/csp.ts';
+import { sqliteTrim } from './scripts/sqlite_trim.ts';
 import { ServerEndpoint } from './src/server_endpoint.ts';
 
 // The built-in server address is fixed at build time: TELVO_SERVER_URL=<url> npm run build.
@@ -75,6 +76,7 @@ export default defineConfig({
     __TELVO_SERVER_URL__: JSON.stringify(process.env.TELVO_SERVER_URL ?? ''),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // The worker bundle gets its own plugins: only the SQLite trim applies there.
+  worker: { format: 'es', plugins: () => [sqliteTrim()] },
   build: { target: 'es2022' },
 });

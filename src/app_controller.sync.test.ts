@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from './app_controller.ts';
 import type { JsonObject } from './json.ts';
@@ -99,6 +100,38 @@ describe('a run that empties the queue', () => {
     expect(controller).toMatchObject({ pendingCount: 0, lastError: null });
     expect(device.server.store.events()).toHaveLength(250);
     expect(device.discrepancies()).toEqual([]);
+  });
+});
+
+describe('a verdict lost after the server stored the event', () => {
+  // Result writes commit without a flush of their own: a power cut can take the "synced" mark back to
+  // pending (it cannot take a scan). The event then goes out again and must be answered from its uuid.
+  it('sends the event again, and the server answers it as before without storing it twice', async () => {
+    const controller = await withPending(3);
+    expect(await controller.syncPending()).toBe(true);
+    const settled = device
+      .deviceEvents()
+      .map(({ uuid, status, action, message }) => ({ uuid, status, action, message }));
+    expect(settled.map((e) => e.status)).toEqual(['synced', 'synced', 'synced']);
+
+    // What the file holds when the commit of the verdicts never reached the disk.
+    const db = new Database(device.databaseFile);
+    try {
+      db.prepare("UPDATE attendance_events SET status = 'pending', action = NULL, message = ?").run(WAITING);
+    } finally {
+      db.close();
+    }
+    await controller.reloadLocal();
+    expect(controller.pendingCount).toBe(3);
+
+    expect(await controller.syncPending()).toBe(true);
+    expect(sentUuids(device)).toEqual([settled.map((e) => e.uuid), settled.map((e) => e.uuid)]);
+    expect(
+      device.deviceEvents().map(({ uuid, status, action, message }) => ({ uuid, status, action, message })),
+    ).toEqual(settled);
+    expect(controller.pendingCount).toBe(0);
+    const stored = device.server.store.events().filter((e) => settled.some((s) => s.uuid === e.uuid));
+    expect(stored).toHaveLength(3);
   });
 });
 

@@ -765,23 +765,13 @@ describe('event queue', () => {
     }
     const first = await database.pendingRows(SERVER, OWNER);
     expect(first.map((r) => r.uuid)).toEqual(ids.slice(0, 100));
-    expect(Object.keys(first[0]!).sort()).toEqual(
-      [
-        'action',
-        'employee_no',
-        'id',
-        'message',
-        'occurred_at',
-        'owner_id',
-        'project_id',
-        'qr_token',
-        'server_url',
-        'status',
-        'uuid',
-        'worker_id',
-        'worker_name',
-      ].sort(),
-    );
+    // The columns a sync request sends, as stored.
+    expect(first[0]).toEqual({
+      uuid: ids[0],
+      qr_token: 'QR-ANA',
+      project_id: 7,
+      occurred_at: '2025-01-01T00:00:00.000Z',
+    });
     for (const row of first)
       await database.applySyncResult({ uuid: String(row.uuid), status: 'synced' }, SERVER, OWNER);
     expect((await database.pendingRows(SERVER, OWNER)).map((r) => r.uuid)).toEqual(ids.slice(100));

@@ -317,12 +317,15 @@ export class LocalDatabase {
     ]);
   }
 
-  /** The account's oldest pending events, at most one sync batch of 100. */
+  /**
+   * The account's oldest pending events, at most one sync batch of 100, with the columns a sync request
+   * sends: every column would cost its copy out of the wasm and across the worker boundary for nothing.
+   */
   async pendingRows(serverUrl: string, ownerId: string): Promise<SqlRow[]> {
     const db = await this.database;
     return db.select(
-      'SELECT * FROM attendance_events WHERE status = ? AND server_url = ? AND owner_id = ? ' +
-        'ORDER BY occurred_at ASC LIMIT 100',
+      'SELECT uuid, qr_token, project_id, occurred_at FROM attendance_events ' +
+        'WHERE status = ? AND server_url = ? AND owner_id = ? ORDER BY occurred_at ASC LIMIT 100',
       ['pending', serverUrl, ownerId],
     );
   }
@@ -343,7 +346,16 @@ export class LocalDatabase {
     const statements = results.flatMap((result) => syncResultUpdate(result, serverUrl, ownerId) ?? []);
     if (statements.length === 0) return;
     const db = await this.database;
-    await db.transaction('BEGIN IMMEDIATE', (tx) => tx.batch(statements));
+    // This commit alone skips its flush (synchronous NORMAL): a verdict lost to a power cut leaves its event
+    // pending, so it is sent again and the server answers it from its uuid. Scans keep FULL. The three are
+    // queued together, so no other statement runs between them.
+    const relaxed = db.execute('PRAGMA synchronous = NORMAL');
+    const written = db.transaction('BEGIN IMMEDIATE', (tx) => tx.batch(statements));
+    const restored = db.execute('PRAGMA synchronous = FULL');
+    const [failed] = (await Promise.allSettled([written, relaxed, restored])).filter(
+      (outcome) => outcome.status === 'rejected',
+    );
+    if (failed) throw failed.reason;
   }
 
   /** Gives unowned pending events whose token is still linked to their project to the account. */

@@ -1,13 +1,17 @@
 // The entry point and the root view: the one controller is built and started, then handed to every screen.
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from './app_controller.ts';
 import { type CameraScannerFactory, ControllerProvider, useController } from './controller_context.tsx';
-import { HomeScreen } from './screens/home_screen.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { Spinner } from './screens/widgets.tsx';
 import { TelvoTheme, ThemeStyle } from './theme.tsx';
 import './styles.css';
+
+// The signed-in home, with the scanner and the camera, is loaded once it is needed rather than before the
+// sign-in screen can show; the service worker precaches it with the rest, so an offline start is the same.
+const loadHomeScreen = () => import('./screens/home_screen.tsx');
+const HomeScreen = lazy(() => loadHomeScreen().then(({ HomeScreen }) => ({ default: HomeScreen })));
 
 export const APP_TITLE = 'TELVO Foreman Attendance';
 export const APP_LOCALE = 'en-US';
@@ -60,7 +64,11 @@ function RootScreen() {
   if (!controller.initialized) return <LoadingScreen />;
   // Different components, so every switch builds the screen anew.
   if (controller.token === null) return <LoginScreen />;
-  return <HomeScreen />;
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <HomeScreen />
+    </Suspense>
+  );
 }
 
 export function LoadingScreen() {
@@ -141,6 +149,8 @@ function UpdateNotice() {
 export async function main(container: HTMLElement): Promise<void> {
   // Loaded here rather than at the top: the root view above must import without a browser platform.
   const web = await import('./platform/web/index.ts');
+  // The database takes longest to get ready: its worker and wasm load while the lock and the rest start.
+  web.prepareDatabase();
   const { warmUpDeviceName } = await import('./platform/web/device_name.ts');
   const root: Root = createRoot(container);
   const splash = () =>
@@ -175,6 +185,7 @@ export async function main(container: HTMLElement): Promise<void> {
     }),
   );
   void web.requestPersistentStorage();
+  web.prepareDatabase();
 
   const platform = await web.createWebPlatform();
   const controller = new AppController(platform);
@@ -199,6 +210,14 @@ export async function main(container: HTMLElement): Promise<void> {
     });
   });
 
+  // After the first screen is up: what comes later (the home for a foreman still to sign in, the service
+  // worker that keeps the app offline) must not hold up the screen shown now.
+  await new Promise<void>((resolve) =>
+    (window.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 200)))(() => resolve(), {
+      timeout: 2000,
+    }),
+  );
+  if (controller.token === null) void loadHomeScreen().catch(() => undefined);
   const { registerAppServiceWorker } = await import('./pwa.ts');
   registerAppServiceWorker((apply) => updateStore.offer(apply));
 }

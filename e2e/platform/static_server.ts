@@ -22,10 +22,18 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(root: string): Promise<StaticServer> {
+export interface StaticOptions {
+  /** Told of every request's path as it arrives, from the page and from its workers alike. */
+  readonly onRequest?: (path: string) => void;
+  /** Lets the browser keep files (as a deployed app's assets are); every request goes to the server otherwise. */
+  readonly cache?: boolean;
+}
+
+export async function serveStatic(root: string, options: StaticOptions = {}): Promise<StaticServer> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     let path = decodeURIComponent(url.pathname);
+    options.onRequest?.(path);
     if (path.endsWith('/')) path += 'index.html';
     const file = normalize(join(root, path));
     if (!file.startsWith(root + sep)) {
@@ -44,7 +52,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
-      'Cache-Control': 'no-store',
+      'Cache-Control': options.cache && path.startsWith('/assets/') ? 'max-age=3600' : 'no-store',
     });
     createReadStream(file).pipe(res);
   });

@@ -14,7 +14,7 @@ export {
   TAKE_OVER_LABEL,
   waitForDatabaseOwnership,
 } from './ownership.ts';
-export { DatabaseInUseError, WebSqlOpener } from './sql.ts';
+export { DatabaseInUseError, prepareDatabase, WebSqlOpener } from './sql.ts';
 
 /** The platform of the browser build. The database is opened on first use, by the tab that owns it. */
 export async function createWebPlatform(): Promise<AppPlatform> {

@@ -45,6 +45,18 @@ class SqlWorkerClient {
     });
   }
 
+  /**
+   * Starts the worker and its wasm without waiting for them. Loading the wasm touches no file, so it may
+   * run before this tab owns the database; it never opens the pool.
+   */
+  warmUp(): void {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    // A failure shows again, and is reported, at the first real request.
+    this.pending.set(id, { resolve: () => undefined, reject: () => undefined });
+    worker.postMessage({ type: 'prepare', pool: false, id } satisfies SqlRequest);
+  }
+
   get running(): boolean {
     return this.worker !== null;
   }
@@ -99,6 +111,18 @@ onDatabaseRelease(async () => {
   if (client.running) await grace(client.call({ type: 'release' }).catch(() => undefined));
   client.terminate('The database was handed to another tab.');
 });
+
+/**
+ * Gets the database ready while the rest of start-up runs: at once the worker and its wasm, and once this
+ * tab owns the database the pool as well. Nothing waits for it; the first open finds the work done.
+ */
+export function prepareDatabase(): void {
+  if (navigator.locks && !ownsDatabase()) {
+    client.warmUp();
+    return;
+  }
+  client.call({ type: 'prepare', pool: true }).catch(() => undefined);
+}
 
 /** The SQL port in the browser: files in the origin's opfs-sahpool, run by one worker. */
 export class WebSqlOpener implements SqlOpener {

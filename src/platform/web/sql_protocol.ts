@@ -2,6 +2,8 @@
 import type { SqlResult, SqlStatement } from '../ports.ts';
 
 export type SqlRequest =
+  /** Loads the wasm ahead of the first statement; with `pool`, installs the VFS too (only once the tab owns it). */
+  | { readonly id: number; readonly type: 'prepare'; readonly pool: boolean }
   | { readonly id: number; readonly type: 'open'; readonly path: string }
   | {
       readonly id: number;

@@ -22,6 +22,9 @@ const quiet = () => undefined;
   warn: quiet,
   error: quiet,
   log: quiet,
+  // Only opfs-sahpool is used. The "opfs" VFSes would start a helper worker of their own (another script to
+  // fetch at every start); the build leaves the switched-off ones out (scripts/sqlite_trim.ts).
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
 };
 
 const STATEMENT_CACHE_LIMIT = 200;
@@ -184,6 +187,9 @@ function toWireError(lib: Sqlite3Static | null, entry: OpenDatabase | null, erro
 async function handle(request: SqlRequest): Promise<SqlReply> {
   try {
     switch (request.type) {
+      case 'prepare':
+        await (request.pool ? installPool() : loadSqlite());
+        return { id: request.id, ok: true };
       case 'open':
         return { id: request.id, ok: true, handle: await open(request.path) };
       case 'run':
