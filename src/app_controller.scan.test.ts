@@ -369,3 +369,36 @@ describe('a scan on storage that fails', () => {
     expect(device.discrepancies()).toEqual([]);
   });
 });
+
+describe('a controller that takes over the database', () => {
+  it.each<[string, number, string]>([
+    ['a moment ago', 1_000, 'Already scanned'],
+    ['29 s ago', 29_000, 'Already scanned'],
+    ['30 s ago', 30_000, 'Attendance recorded'],
+  ])('rebuilds the repeat guard from the events stored: a badge stored %s', async (_, elapsed, title) => {
+    const controller = await scanningDevice();
+    const token = device.tokenOf('NBR-204');
+    device.clock.set(new Date());
+    expect((await controller.recordScan(token)).title).toBe('Attendance recorded');
+
+    device.clock.advance(elapsed);
+    const next = await device.restart();
+    next.selectProject(device.projectId('NBR-204'));
+    expect((await next.recordScan(`  ${token} `)).title).toBe(title);
+  });
+
+  it('lets the scan in hand finish before handing over, and refuses scans after it', async () => {
+    const controller = await scanningDevice();
+    const scan = controller.recordScan(device.tokenOf('NBR-204'));
+    const handedOver = controller.handOver();
+    let done = false;
+    void scan.then(() => {
+      done = true;
+    });
+    await handedOver;
+    expect(done).toBe(true);
+    expect((await scan).title).toBe('Attendance recorded');
+    expect(await controller.recordScan(device.tokenOf('NBR-204', 1))).toBe(REFUSALS.handedOver);
+    expect(device.deviceEvents()).toHaveLength(1);
+  });
+});

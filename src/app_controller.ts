@@ -76,6 +76,12 @@ export const REFUSALS = {
     false,
   ),
   scanNotSaved: new ScanOutcome(false, 'Scan not saved', STORAGE_FAILED_MESSAGE, false),
+  handedOver: new ScanOutcome(
+    false,
+    'Scan not saved',
+    'The app is now open in another tab, so this scan was not saved here. Scan again in that tab.',
+    false,
+  ),
 } as const;
 
 /** What stopped start-up, kept for the root view to show with a way to try again. */
@@ -146,6 +152,9 @@ export class AppController {
   autoCloseAccepted = false;
   /** True since a scan could not be stored, until the next one is: the header stops promising to save. */
   storageFailing = false;
+  // The scan being recorded, which a hand-over to another tab lets finish; and whether that hand-over began.
+  private _scanInHand: Promise<void> | null = null;
+  private _handingOver = false;
 
   /** Set when start-up failed with something the app cannot carry on from; cleared by `retryStart`. */
   startupError: StartupError | null = null;
@@ -253,6 +262,7 @@ export class AppController {
     }
 
     await this.reloadLocal();
+    await this._resumeRepeatGuard();
     this.initialized = true;
     this.notifyListeners();
 
@@ -462,7 +472,12 @@ export class AppController {
 
   async recordScan(scannedToken: string): Promise<ScanOutcome> {
     if (this.scanning) return REFUSALS.alreadyScanning;
+    if (this._handingOver) return REFUSALS.handedOver;
     this.scanning = true;
+    let finished = () => {};
+    this._scanInHand = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
     try {
       const ownerId = this._ownerId;
       const serverUrl = this.serverUrl;
@@ -523,6 +538,38 @@ export class AppController {
       }
     } finally {
       this.scanning = false;
+      this._scanInHand = null;
+      finished();
+    }
+  }
+
+  /**
+   * Another tab is taking the database over: the scan in hand finishes first (at most for as long as a scan
+   * waits for its sync), and scans after it are refused here.
+   */
+  async handOver(): Promise<void> {
+    this._handingOver = true;
+    const inHand = this._scanInHand;
+    if (!inHand) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      inHand,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, SCAN_SYNC_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * The repeat guard lives in memory; a tab that starts (or takes over from another) rebuilds it from the
+   * events stored in the last 30 seconds, so a badge scanned in the other tab is not stored twice.
+   */
+  private async _resumeRepeatGuard(): Promise<void> {
+    const now = this.platform.clock.now();
+    const scans = await this.database.scansBetween(new Date(now.getTime() - REPEAT_GUARD_MS), now);
+    for (const scan of scans) {
+      const key = `${scan.qrToken}|${scan.projectId}`;
+      const known = this.recentScans.get(key);
+      if (!known || known.getTime() < scan.occurredAt.getTime()) this.recentScans.set(key, scan.occurredAt);
     }
   }
 

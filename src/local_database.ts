@@ -2,7 +2,7 @@
 import type { JsonObject, JsonValue } from './json.ts';
 import { isJsonObject, jsonText } from './json.ts';
 import type { WorkerRow } from './models.ts';
-import { AttendanceEvent, formatTimeText, ProjectInfo, trimWhiteSpace } from './models.ts';
+import { AttendanceEvent, formatTimeText, ProjectInfo, parseTimeText, trimWhiteSpace } from './models.ts';
 import type {
   Clock,
   SqlConnection,
@@ -183,6 +183,30 @@ export class LocalDatabase {
       STATUS_RANGES.flatMap(() => [serverUrl, ownerId]),
     );
     return rows.map((row) => AttendanceEvent.fromDb(row));
+  }
+
+  /**
+   * Token, project and time of every event (any account, any status) that occurred within [since, until],
+   * for the repeat guard of a tab that takes over from another.
+   */
+  async scansBetween(
+    since: Date,
+    until: Date,
+  ): Promise<{ qrToken: string; projectId: number; occurredAt: Date }[]> {
+    const db = await this.database;
+    const bounds = [formatTimeText(since), formatTimeText(until)];
+    const rows = await db.select(
+      STATUS_RANGES.map(
+        (range) =>
+          `SELECT qr_token, project_id, occurred_at FROM attendance_events WHERE ${range} AND occurred_at >= ? AND occurred_at <= ?`,
+      ).join(' UNION ALL '),
+      STATUS_RANGES.flatMap(() => bounds),
+    );
+    return rows.map((row) => ({
+      qrToken: String(row.qr_token),
+      projectId: Number(row.project_id),
+      occurredAt: parseTimeText(String(row.occurred_at)),
+    }));
   }
 
   /** One event of the account by its UUID, or null. */

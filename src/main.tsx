@@ -189,6 +189,8 @@ export async function main(container: HTMLElement): Promise<void> {
 
   const platform = await web.createWebPlatform();
   const controller = new AppController(platform);
+  // A take-over waits for the scan in hand, so it is neither cut off nor left without its outcome.
+  web.onDatabaseHandOver(() => controller.handOver());
   // The root view shows its loading screen until the local part of start-up is done, then the screens;
   // the online catch-up runs behind them.
   root.render(

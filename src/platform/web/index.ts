@@ -9,6 +9,7 @@ export {
   claimDatabaseOwnership,
   OPEN_ELSEWHERE_MESSAGE,
   OPEN_ELSEWHERE_TITLE,
+  onDatabaseHandOver,
   onDatabaseOwnershipLost,
   requestPersistentStorage,
   TAKE_OVER_LABEL,

@@ -21,6 +21,7 @@ let owned: Ownership | null = null;
 let surrendering = false;
 let claiming: Promise<boolean> | null = null;
 let waiting: Promise<void> | null = null;
+const handOverHooks = new Set<() => Promise<void>>();
 const releaseHooks = new Set<() => Promise<void>>();
 const lostListeners = new Set<() => void>();
 
@@ -36,6 +37,15 @@ export function ownsDatabase(): boolean {
 export function onDatabaseRelease(hook: () => Promise<void>): () => void {
   releaseHooks.add(hook);
   return () => releaseHooks.delete(hook);
+}
+
+/**
+ * Work the app finishes before the database is let go of (the scan in hand), run before the release hooks
+ * close the connections. Returns the function that removes the hook.
+ */
+export function onDatabaseHandOver(hook: () => Promise<void>): () => void {
+  handOverHooks.add(hook);
+  return () => handOverHooks.delete(hook);
 }
 
 /** Called after this page has handed the database to another tab; the app should then stop using it. */
@@ -60,6 +70,7 @@ async function surrender(): Promise<void> {
   const current = owned;
   if (!current || surrendering) return;
   surrendering = true;
+  for (const hook of [...handOverHooks]) await hook().catch(() => undefined);
   for (const hook of [...releaseHooks]) await hook().catch(() => undefined);
   owned = null;
   surrendering = false;
