@@ -105,6 +105,8 @@ const EVENT_LOOP_TIMERS: Timers = {
 
 /** What a scan's bounded wait yields when the synchronisation is still running. */
 const STILL_RUNNING = Symbol('still running');
+/** What a take-over gives the scan in hand beyond its sync wait, for its store and reads. */
+const HAND_OVER_MARGIN_MS = 1_000;
 
 // Errors are told apart by name (`matches`): a class does not survive crossing a worker boundary.
 const isApiException = (error: unknown) => ApiException.matches(error);
@@ -551,12 +553,14 @@ export class AppController {
     this._handingOver = true;
     const inHand = this._scanInHand;
     if (!inHand) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      inHand,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, SCAN_SYNC_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    // The scan bounds its own sync wait; the margin covers its local steps around that wait.
+    await new Promise<void>((resolve) => {
+      const cancel = this._timers.after(SCAN_SYNC_WAIT_MS + HAND_OVER_MARGIN_MS, resolve);
+      void inHand.then(() => {
+        cancel();
+        resolve();
+      });
+    });
   }
 
   /**

@@ -530,6 +530,7 @@ interface DeviceRow {
   owner_id: string | null;
   server_url: string | null;
   status: string;
+  occurred_at: string;
 }
 
 class Checker {
@@ -575,7 +576,7 @@ class Checker {
     try {
       return db
         .prepare(
-          'SELECT uuid, qr_token, project_id, owner_id, server_url, status FROM attendance_events ORDER BY id',
+          'SELECT uuid, qr_token, project_id, owner_id, server_url, status, occurred_at FROM attendance_events ORDER BY id',
         )
         .all() as DeviceRow[];
     } catch (error) {
@@ -836,7 +837,17 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     incarnation = new Incarnation(phone);
     const c = new AppController(incarnation.platform(), { requestTimeoutMs: timeoutMs });
     incarnation.controller = c;
+    // A new run rebuilds its repeat guard from the events stored in the last 30 seconds (of any account,
+    // none dated ahead of the clock), whether or not their scan got to report an outcome.
+    const bootedAt = phone.clock.now().getTime();
     recentScans = new Map();
+    for (const row of checker.rows()) {
+      const at = Date.parse(row.occurred_at);
+      if (at < bootedAt - REPEAT_GUARD_MS || at > bootedAt) continue;
+      const key = `${row.qr_token}|${row.project_id}`;
+      const known = recentScans.get(key);
+      if (!known || known[1] < at) recentScans.set(key, [at, at]);
+    }
     await c.start();
     if (c.startupError) fail(`start-up failed: ${c.startupError.message}`);
     if (c.token !== null && !tokenOwners.has(c.token)) fail('start-up restored a token that no sign-in gave');
