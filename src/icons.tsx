@@ -21,8 +21,10 @@ import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.sv
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
+import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 
@@ -51,6 +53,8 @@ const SOURCES = {
   person_outline: personOutline,
   qr_code_scanner: qrCodeScanner,
   receipt_long_outlined: receiptLong,
+  volume_up_outlined: volumeUp,
+  timer_outlined: timer,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -171,6 +171,13 @@ export interface CameraScanner {
   /** Stops the camera, releases every track and the view; the scanner cannot be started again. */
   dispose(): Promise<void>;
   onDetect(listener: (capture: BarcodeCapture) => void): () => void;
+  /**
+   * Reports `value` no more until it has been seen to leave the view (also across a stop and a start);
+   * null ends the hold. Taking a new one ends the previous one.
+   */
+  holdBack(value: string | null): void;
+  /** Reports every code in view again, as if it had just come into view, with the next decoded frame. */
+  rearm(): void;
   readonly state: CameraState;
   onStateChange(listener: (state: CameraState) => void): () => void;
 }

@@ -174,3 +174,41 @@ describe('AccountPage', () => {
     expect(navButton('Scanner').closest('[inert]')).not.toBeNull();
   });
 });
+
+describe('AccountPage scanner switches', () => {
+  const switchOf = (name: string) => within(visiblePage()).getByRole('switch', { name }) as HTMLInputElement;
+
+  it.each([
+    { name: 'Sound', field: 'soundEnabled', key: 'sound_enabled', initially: true },
+    {
+      name: 'Close accepted scans automatically',
+      field: 'autoCloseAccepted',
+      key: 'auto_close_accepted',
+      initially: false,
+    },
+  ] as const)(
+    '"$name" starts $initially, is stored when flipped and kept across a restart and a sign-out',
+    async ({ name, field, key, initially }) => {
+      const app = await openAccount();
+      expect(switchOf(name).checked).toBe(initially);
+      await app.user.click(switchOf(name));
+      await waitFor(() => expect(switchOf(name).checked).toBe(!initially));
+      expect(device.controller[field]).toBe(!initially);
+      await waitFor(async () => expect(await device.preferences().get(key)).toBe(String(!initially)));
+
+      cleanup();
+      await device.restart();
+      await openAccount();
+      expect(switchOf(name).checked).toBe(!initially);
+      // A device setting, not the foreman's: it outlives the sign-out.
+      await act(async () => device.controller.logout());
+      await device.signIn();
+      expect(device.controller[field]).toBe(!initially);
+      // The label toggles it too.
+      cleanup();
+      const again = await openAccount();
+      await again.user.click(within(visiblePage()).getByText(name));
+      await waitFor(() => expect(switchOf(name).checked).toBe(initially));
+    },
+  );
+});

@@ -1,7 +1,16 @@
 // Modal dialogs and bottom sheets with awaitable results: each sits in its own element at the end of
 // <body>, makes everything else inert, keeps Tab inside itself, closes on Escape or a tap outside (no
 // result) and gives the focus back to where it was.
-import { Fragment, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Fragment,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 const FOCUSABLE =
@@ -12,6 +21,22 @@ const DISMISS_DRAG = 120;
 
 // Open modals, the top one last: only it answers keys.
 const openModals: HTMLElement[] = [];
+const openModalListeners = new Set<() => void>();
+
+function modalsChanged(): void {
+  for (const listener of [...openModalListeners]) listener();
+}
+
+/** Whether any modal of any screen is open; the caller re-renders when that changes. */
+export function useAnyModalOpen(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      openModalListeners.add(onChange);
+      return () => openModalListeners.delete(onChange);
+    },
+    () => openModals.length > 0,
+  );
+}
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
@@ -49,6 +74,7 @@ export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: Mo
       }
     }
     openModals.push(host);
+    modalsChanged();
     const panel = panelRef.current!;
     // A sheet is read as a whole first; a dialog starts at its field or first button.
     const first =
@@ -84,6 +110,7 @@ export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: Mo
     return () => {
       document.removeEventListener('keydown', onKeyDown);
       openModals.splice(openModals.indexOf(host), 1);
+      modalsChanged();
       for (const element of madeInert) element.removeAttribute('inert');
       host.remove();
       if (previouslyFocused?.isConnected) previouslyFocused.focus();

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
 import {
+  AUTO_CLOSE_MS,
   CAMERA_SETTINGS_HELP,
   NO_PROJECT_HINT,
   NO_TORCH,
@@ -130,7 +131,7 @@ describe('ScannerPage header, counters and project choice', () => {
 });
 
 describe('ScannerPage camera detections', () => {
-  it('stops the camera, records the raw value, shows the sheet, restarts after it closes, then stays quiet 900 ms', async () => {
+  it('stops the camera, records the raw value, shows the sheet and restarts the camera when it closes', async () => {
     const app = await openScanner();
     const camera = app.camera();
     const recordScan = vi.spyOn(device.controller, 'recordScan');
@@ -152,24 +153,69 @@ describe('ScannerPage camera detections', () => {
     expect(camera.calls).toEqual(['start', 'stop']);
     expect(camera.state.kind).toBe('stopped');
 
-    // Only the page's own wait is on the fake clock; nothing below may wait on a timer meanwhile.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fireEvent.keyDown(document.body, { key: 'Escape' });
-    await settle();
-    expect(outcomeSheet()).toBeNull();
+    await closeSheet(app);
+    await waitFor(() => expect(camera.rearms).toHaveLength(1));
     expect(camera.calls).toEqual(['start', 'stop', 'start']);
-    await act(async () => vi.advanceTimersByTime(QUIET_PERIOD_MS - 1));
-    act(() => camera.detect(second!));
-    await settle();
-    expect(camera.calls).toEqual(['start', 'stop', 'start']);
-    await act(async () => vi.advanceTimersByTime(1));
-    await settle();
-    vi.useRealTimers();
-
+    // The badge just read stays held back while it is in view; everything else is read again.
+    expect(camera.rearms).toEqual([`  ${first}  `]);
     act(() => camera.detect(second!));
     expect((await shownOutcome()).title).toBe('Attendance recorded');
     expect(recordScan.mock.calls).toEqual([[`  ${first}  `], [second]]);
     expect(storedTokens()).toEqual([first, second]);
+  });
+
+  it.each([
+    { openFor: 0, quietAfterClose: QUIET_PERIOD_MS },
+    { openFor: 600, quietAfterClose: QUIET_PERIOD_MS - 600 },
+    { openFor: QUIET_PERIOD_MS, quietAfterClose: 0 },
+    { openFor: 5_000, quietAfterClose: 0 },
+  ])(
+    'a sheet open $openFor ms leaves $quietAfterClose ms of the quiet period after it closes',
+    async ({ openFor, quietAfterClose }) => {
+      const app = await openScanner();
+      const camera = app.camera();
+      const frame = screen.getByTestId('camera-frame');
+      const [first, second] = device.tokensOf('NBR-204');
+      expect(frame.dataset.ready).toBe('true');
+      // The page's clock stands still until the test moves it; its timers run on that clock once faked.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      act(() => camera.detect(first!));
+      await shownOutcome();
+      expect(frame.dataset.ready).toBe('false');
+      const openedAt = Date.now();
+      vi.useRealTimers();
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: openedAt + openFor });
+
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      await settle();
+      expect(outcomeSheet()).toBeNull();
+      expect(camera.calls).toEqual(['start', 'stop', 'start']);
+      if (quietAfterClose > 0) {
+        await act(async () => vi.advanceTimersByTime(quietAfterClose - 1));
+        // Still quiet: a code coming into view now is dropped, and read once the camera is rearmed.
+        act(() => camera.detect(second!));
+        await settle();
+        expect(camera.rearms).toEqual([]);
+        expect(frame.dataset.ready).toBe('false');
+        await act(async () => vi.advanceTimersByTime(1));
+        await settle();
+      }
+      expect(camera.rearms).toEqual([first]);
+      expect(frame.dataset.ready).toBe('true');
+      vi.useRealTimers();
+      expect(storedTokens()).toEqual([first]);
+    },
+  );
+
+  it('shows a progress indicator over the frame while the scan is recorded', async () => {
+    const app = await openScanner();
+    server.faults.inject({ kind: 'delay', ms: 300, path: 'foreman-mobile/attendance/sync' });
+    const frame = screen.getByTestId('camera-frame');
+    expect(within(frame).queryByRole('progressbar')).toBeNull();
+    act(() => app.camera().detect(device.tokenOf('NBR-204')));
+    expect(await within(frame).findByRole('progressbar', { name: 'Recording scan' })).toBeTruthy();
+    await shownOutcome();
+    expect(within(frame).queryByRole('progressbar')).toBeNull();
   });
 
   it.each([
@@ -284,6 +330,36 @@ describe('ScannerPage camera detections', () => {
       // The camera turns its torch off when it stops; the button follows.
       await act(async () => app.camera().stop());
       expect(state()).toEqual({ pressed: 'false', icon: 'flash_off' });
+    },
+  );
+});
+
+describe('ScannerPage with "Close accepted scans automatically"', () => {
+  it.each([
+    { name: 'recorded', on: true, offline: false, token: null, closes: true },
+    { name: 'saved offline', on: true, offline: true, token: null, closes: true },
+    { name: 'refused', on: true, offline: false, token: 'TW-NOT-A-WORKER', closes: false },
+    { name: 'recorded', on: false, offline: false, token: null, closes: false },
+  ])(
+    'switch $on: a $name sheet closes by itself after 1.5 s: $closes',
+    async ({ on, offline, token, closes }) => {
+      const app = await openScanner();
+      await act(async () => device.controller.setAutoCloseAccepted(on));
+      device.network.offline = offline;
+      const detectedAt = performance.now();
+      act(() => app.camera().detect(token ?? device.tokenOf('NBR-204')));
+      await shownOutcome();
+      if (closes) {
+        await waitFor(() => expect(outcomeSheet()).toBeNull(), { timeout: 10_000 });
+        expect(performance.now() - detectedAt).toBeGreaterThanOrEqual(AUTO_CLOSE_MS);
+        // Closed like a tap: the camera reads again.
+        await waitFor(() => expect(app.camera().rearms).toHaveLength(1));
+      } else {
+        // Well past the time an accepted sheet would have closed: this one waits for the tap.
+        await new Promise((resolve) => setTimeout(resolve, AUTO_CLOSE_MS + 500));
+        expect(outcomeSheet()).not.toBeNull();
+        await closeSheet(app);
+      }
     },
   );
 });

@@ -66,6 +66,18 @@ export class FakeCameraScanner implements CameraScanner {
     return () => this.detectListeners.delete(listener);
   }
 
+  /** The code held back at each rearm, in order. */
+  readonly rearms: Array<string | null> = [];
+  held: string | null = null;
+
+  holdBack(value: string | null): void {
+    this.held = value;
+  }
+
+  rearm(): void {
+    this.rearms.push(this.held);
+  }
+
   onStateChange(listener: (state: CameraState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);

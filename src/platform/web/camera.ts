@@ -190,6 +190,8 @@ export class WebCameraScanner implements CameraScanner {
   // Smoothed milliseconds of one decode, and when the next one may start (see decodeStep).
   private decodeCost = 0;
   private nextDecodeAt = 0;
+  // A code not to report until it has left the view, with the frames in a row it has been missing from.
+  private held: { value: string; missed: number } | null = null;
   private readonly detectListeners = new Set<(capture: BarcodeCapture) => void>();
   private readonly stateListeners = new Set<(state: CameraState) => void>();
 
@@ -271,6 +273,14 @@ export class WebCameraScanner implements CameraScanner {
   onStateChange(listener: (state: CameraState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+
+  holdBack(value: string | null): void {
+    this.held = value === null ? null : { value, missed: 0 };
+  }
+
+  rearm(): void {
+    this.inView.clear();
   }
 
   private readonly onVisibilityChange = (): void => {
@@ -415,7 +425,12 @@ export class WebCameraScanner implements CameraScanner {
   /** Reports the codes that have come into view; a code that stays in view is reported once. */
   private deliver(values: readonly string[]): void {
     const seen = new Set(values);
-    const fresh = [...seen].filter((value) => !this.inView.has(value));
+    const held = this.held;
+    if (held) {
+      if (seen.has(held.value)) held.missed = 0;
+      else if (++held.missed >= LEAVE_AFTER_MISSED_FRAMES) this.held = null;
+    }
+    const fresh = [...seen].filter((value) => !this.inView.has(value) && value !== this.held?.value);
     for (const [value, missed] of this.inView) {
       if (seen.has(value)) continue;
       if (missed + 1 >= LEAVE_AFTER_MISSED_FRAMES) this.inView.delete(value);

@@ -81,6 +81,21 @@ export function AccountPage() {
             </li>
           </ul>
 
+          <ul className="card status-card" aria-label="Scanner settings">
+            <SwitchRow
+              icon="volume_up_outlined"
+              title="Sound"
+              checked={controller.soundEnabled}
+              onChange={(on) => void controller.setSoundEnabled(on)}
+            />
+            <SwitchRow
+              icon="timer_outlined"
+              title="Close accepted scans automatically"
+              checked={controller.autoCloseAccepted}
+              onChange={(on) => void controller.setAutoCloseAccepted(on)}
+            />
+          </ul>
+
           <button
             type="button"
             className="outlined-button outlined-button--danger"
@@ -120,6 +135,38 @@ function StatusRow({
           </div>
         </div>
       </div>
+    </li>
+  );
+}
+
+/** A row with a switch; the whole row toggles it. */
+function SwitchRow({
+  icon,
+  title,
+  checked,
+  onChange,
+}: {
+  icon: IconName;
+  title: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <li className="status-row">
+      <label className="status-row__content switch-row" htmlFor={id}>
+        <Icon name={icon} className="status-row__icon" />
+        <span className="switch-row__title">{title}</span>
+        <input
+          id={id}
+          className="switch"
+          type="checkbox"
+          role="switch"
+          aria-checked={checked}
+          checked={checked}
+          onChange={(event) => onChange(event.target.checked)}
+        />
+      </label>
     </li>
   );
 }

@@ -1,9 +1,9 @@
 // The foreman's working page: the live camera, the project choice, today's and waiting counts, the manual
 // token entry and the outcome of each scan.
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { REFUSALS } from '../../app_controller.ts';
 import { useCameraScannerFactory, useController, useControllerActions } from '../../controller_context.tsx';
-import { vibrateForOutcome } from '../../feedback.ts';
+import { signalOutcome, unlockSoundOnFirstGesture } from '../../feedback.ts';
 import { Icon, type IconName } from '../../icons.tsx';
 import { type ScanOutcome, trimWhiteSpace } from '../../models.ts';
 import {
@@ -13,11 +13,18 @@ import {
   type CameraState,
 } from '../../platform/ports.ts';
 import { AppHeader, colors, withOpacity } from '../../theme.tsx';
-import { Modal, useModals } from '../modal.tsx';
-import { PullToRefresh } from '../widgets.tsx';
+import { ScreenWakeLock } from '../../wake_lock.ts';
+import { Modal, useAnyModalOpen, useModals } from '../modal.tsx';
+import { PullToRefresh, Spinner } from '../widgets.tsx';
 
-/** After the camera has resumed, detections stay ignored this long. */
+/**
+ * Detections stay ignored this long from the moment an outcome sheet opens; a sheet closed sooner leaves
+ * the rest of it to wait once the camera runs again.
+ */
 export const QUIET_PERIOD_MS = 900;
+
+/** With "Close accepted scans automatically" on, an accepted scan's sheet closes itself after this long. */
+export const AUTO_CLOSE_MS = 1_500;
 
 export const NO_PROJECT_HINT =
   'No foreman project assignment is cached. Connect to the server and pull down to refresh.';
@@ -28,7 +35,14 @@ export const NO_TORCH = 'This camera has no flash.';
 
 const IDLE: CameraState = { kind: 'idle' };
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const delay = (ms: number) =>
+  ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
+/**
+ * What the camera path is doing: reading codes; recording one (the camera is stopped); showing a sheet;
+ * waiting out the rest of the quiet period after it.
+ */
+type Stage = 'reading' | 'recording' | 'sheet' | 'quiet';
 
 function useCameraState(scanner: CameraScanner | null): CameraState {
   const subscribe = useCallback(
@@ -38,29 +52,78 @@ function useCameraState(scanner: CameraScanner | null): CameraState {
   return useSyncExternalStore(subscribe, () => scanner?.state ?? IDLE);
 }
 
+/** Whether the home page that holds `element` is the one shown (hidden pages stay mounted). */
+function usePageShown(element: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    const page = element.current?.closest('.home-screen__page');
+    if (!page) return;
+    const update = () => setShown(!page.hasAttribute('hidden'));
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(page, { attributes: true, attributeFilter: ['hidden'] });
+    return () => observer.disconnect();
+  }, [element]);
+  return shown;
+}
+
+/** Holds the screen on while `on`. */
+function useScreenWakeLock(on: boolean): void {
+  const [lock] = useState(() => new ScreenWakeLock());
+  useEffect(() => lock.set(on), [lock, on]);
+  useEffect(() => () => lock.set(false), [lock]);
+}
+
 export function ScannerPage() {
   const controller = useController();
   const actions = useControllerActions();
   const createScanner = useCameraScannerFactory();
   const { show, element: modals } = useModals();
+  const pageRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const [scanner, setScanner] = useState<CameraScanner | null>(null);
   const [torchOn, setTorchOn] = useState(false);
   // Said to assistive technology when a press could not turn the torch on.
   const [torchNote, setTorchNote] = useState('');
+  const [stage, setStage] = useState<Stage>('reading');
+  // Guards the camera path at once; `stage` follows it for the screen.
   const processing = useRef(false);
   // While the foreman types a token (and reads its outcome) the camera's detections are dropped.
   const manualOpen = useRef(false);
+  const [manualActive, setManualActive] = useState(false);
   const mounted = useRef(false);
   const projectLabelId = useId();
+  const anyModalOpen = useAnyModalOpen();
+  const pageShown = usePageShown(pageRef);
 
   const showOutcome = useCallback(
     (outcome: ScanOutcome) => {
-      vibrateForOutcome(outcome);
-      return show<void>((close) => <OutcomeSheet outcome={outcome} onClose={() => close(null)} />);
+      signalOutcome(outcome, { sound: actions.soundEnabled });
+      const autoClose = outcome.success && actions.autoCloseAccepted;
+      return show<void>((close) => (
+        <OutcomeSheet outcome={outcome} autoClose={autoClose} onClose={() => close(null)} />
+      ));
     },
-    [show],
+    [show, actions],
   );
+
+  /** Shows a sheet from the camera path, then reads again once the camera runs and the quiet period is over. */
+  const showAndResume = async (camera: CameraScanner, outcome: ScanOutcome, restart: boolean) => {
+    const openedAt = Date.now();
+    setStage('sheet');
+    await showOutcome(outcome);
+    if (!mounted.current) {
+      processing.current = false;
+      return;
+    }
+    setStage('quiet');
+    if (restart) await camera.start();
+    await delay(QUIET_PERIOD_MS - (Date.now() - openedAt));
+    processing.current = false;
+    if (!mounted.current) return;
+    camera.rearm();
+    setStage('reading');
+  };
 
   const onDetectRef = useRef<(scanner: CameraScanner, capture: BarcodeCapture) => Promise<void>>(null!);
   onDetectRef.current = async (camera, capture) => {
@@ -68,6 +131,9 @@ export function ScannerPage() {
     const raw = capture.barcodes[0]?.rawValue;
     if (raw === null || raw === undefined || trimWhiteSpace(raw) === '') return;
     processing.current = true;
+    setStage('recording');
+    // The badge just read is not read again while it stays in view.
+    camera.holdBack(raw);
     try {
       await camera.stop();
       if (!mounted.current) {
@@ -80,22 +146,42 @@ export function ScannerPage() {
         processing.current = false;
         return;
       }
-      await showOutcome(outcome);
-      if (mounted.current) await camera.start();
-      await delay(QUIET_PERIOD_MS);
-      processing.current = false;
+      await showAndResume(camera, outcome, true);
     } catch {
       // Nobody waits for this handler: a failure must not leave the camera off for good.
       processing.current = false;
-      if (mounted.current) await camera.start().catch(() => undefined);
+      if (mounted.current) {
+        setStage('reading');
+        await camera.start().catch(() => undefined);
+      }
     }
   };
+
+  // A refusal that arrived after its scan's sheet: shown once nothing else is open, the camera paused.
+  const lateRejection = controller.lateRejections[0] ?? null;
+  const showLateRef = useRef<(camera: CameraScanner, outcome: ScanOutcome) => Promise<void>>(null!);
+  showLateRef.current = async (camera, outcome) => {
+    processing.current = true;
+    actions.dismissLateRejection();
+    try {
+      await showAndResume(camera, outcome, false);
+    } catch {
+      processing.current = false;
+      if (mounted.current) setStage('reading');
+    }
+  };
+  useEffect(() => {
+    if (!scanner || !lateRejection || anyModalOpen || manualActive || stage !== 'reading') return;
+    if (processing.current || manualOpen.current) return;
+    void showLateRef.current(scanner, lateRejection);
+  }, [scanner, lateRejection, anyModalOpen, manualActive, stage]);
 
   // The controller turns every storage failure into an outcome; anything else still is a scan not saved.
   const recordScanSafely = (token: string) => actions.recordScan(token).catch(() => REFUSALS.scanNotSaved);
 
   useEffect(() => {
     mounted.current = true;
+    unlockSoundOnFirstGesture();
     const camera = createScanner();
     camera.attach(videoRef.current);
     const stopListening = camera.onDetect((capture) => void onDetectRef.current(camera, capture));
@@ -109,6 +195,9 @@ export function ScannerPage() {
   }, [createScanner]);
 
   const cameraState = useCameraState(scanner);
+  const cameraOn = cameraState.kind === 'running' || cameraState.kind === 'starting';
+  const ready = cameraState.kind === 'running' && stage === 'reading' && !anyModalOpen && !manualActive;
+  useScreenWakeLock(pageShown && (cameraOn || stage !== 'reading'));
 
   // The camera turns its torch off whenever it stops, so the button follows it.
   const cameraRunning = cameraState.kind === 'running';
@@ -127,6 +216,7 @@ export function ScannerPage() {
 
   const manualEntry = async () => {
     manualOpen.current = true;
+    setManualActive(true);
     try {
       const result = await show<string>((close) => <ManualEntryDialog onClose={close} />);
       if (result === null || result === '') return;
@@ -135,6 +225,11 @@ export function ScannerPage() {
       if (mounted.current) await showOutcome(outcome);
     } finally {
       manualOpen.current = false;
+      if (mounted.current) {
+        setManualActive(false);
+        // A badge held up meanwhile was dropped: read it now.
+        scanner?.rearm();
+      }
     }
   };
 
@@ -148,7 +243,7 @@ export function ScannerPage() {
   const selectedKnown = projects.some((p) => p.id === selectedProjectId);
 
   return (
-    <div className="home-page scanner-page">
+    <div className="home-page scanner-page" ref={pageRef}>
       <AppHeader
         title="QR Attendance"
         subtitle={scannerSubtitle(online, storageFailing)}
@@ -189,8 +284,17 @@ export function ScannerPage() {
           {projects.length === 0 && <p className="page-hint page-hint--error">{NO_PROJECT_HINT}</p>}
           {lastError !== null && <p className="page-hint page-hint--error">{lastError}</p>}
 
-          <div className="camera-frame" data-testid="camera-frame">
+          <div
+            className={ready ? 'camera-frame camera-frame--ready' : 'camera-frame'}
+            data-testid="camera-frame"
+            data-ready={ready}
+          >
             <video ref={videoRef} className="camera-frame__video" muted playsInline />
+            {stage === 'recording' && (
+              <div className="camera-frame__progress">
+                <Spinner size={44} color={colors.white} label="Recording scan" />
+              </div>
+            )}
             {/* Under the border and the aiming square, which are drawn over the view in every state. */}
             {cameraState.kind === 'error' && (
               <div className="camera-frame__error">
@@ -292,9 +396,24 @@ export function outcomeLook(outcome: Pick<ScanOutcome, 'success' | 'queued'>): {
   return { color: colors.green, icon: outcome.queued ? 'cloud_off_outlined' : 'check_rounded' };
 }
 
-function OutcomeSheet({ outcome, onClose }: { outcome: ScanOutcome; onClose: () => void }) {
+function OutcomeSheet({
+  outcome,
+  autoClose,
+  onClose,
+}: {
+  outcome: ScanOutcome;
+  autoClose: boolean;
+  onClose: () => void;
+}) {
   const id = useId();
   const { color, icon } = outcomeLook(outcome);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    if (!autoClose) return;
+    const timer = setTimeout(() => closeRef.current(), AUTO_CLOSE_MS);
+    return () => clearTimeout(timer);
+  }, [autoClose]);
   return (
     <Modal kind="sheet" labelledBy={`${id}-title`} describedBy={`${id}-message`} onDismiss={onClose}>
       <div className="outcome" data-testid="outcome-sheet">
