@@ -426,6 +426,8 @@ export async function startAttendanceServer(
       }
       case 'unauthorized':
         return send(res, unauthenticated());
+      case 'silent':
+        return;
     }
     const answer = await route(req, path, body);
     if (fault?.kind === 'delay') await sleep(fault.ms);

@@ -102,6 +102,29 @@ describe('answer faults', () => {
     await server.close();
     await expect(pending).rejects.toThrow();
   });
+
+  it('silent leaves the request unanswered and unhandled until the client gives up', async () => {
+    server.faults.inject({ kind: 'silent', path: SYNC });
+    const batch = events(1);
+    const requests = server.store.syncRequests();
+    const abort = new AbortController();
+    let settled = false;
+    const pending = fetch(`${server.apiUrl}/${SYNC}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ events: batch }),
+      signal: abort.signal,
+    }).finally(() => {
+      settled = true;
+    });
+    await expect.poll(() => server.faults.injected.silent).toBe(1);
+    expect(server.store.syncRequests()).toBe(requests + 1);
+    expect(settled).toBe(false);
+    abort.abort();
+    await expect(pending).rejects.toThrow();
+    expect(server.store.events()).toEqual([]);
+    expect((await sync(server, token, batch)).body.results[0].status).toBe('synced');
+  });
 });
 
 describe('sync faults', () => {

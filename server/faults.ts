@@ -3,6 +3,8 @@
 /**
  * - delay: the request is handled (a sync is stored) but the answer leaves only after `ms`;
  * - reset: the request is handled; status line, headers and half the body go out, then the socket is destroyed;
+ * - silent: the request is read but neither handled nor answered, as on a network that swallows it; the
+ *   connection stays open until the client gives up or the server closes;
  * - html500: 500 with an HTML page; status: that status and body (default empty, application/json);
  *   unauthorized: 401 {"message":"Unauthenticated."} whatever the token. None of these three handles the request.
  * Sync only, once authentication and validation have passed:
@@ -18,6 +20,7 @@ export type Fault = {
 } & (
   | { kind: 'delay'; ms: number }
   | { kind: 'reset' }
+  | { kind: 'silent' }
   | { kind: 'html500' }
   | { kind: 'status'; status: number; body?: string; contentType?: string }
   | { kind: 'unauthorized' }
@@ -105,6 +108,7 @@ export function faultFromJson(value: unknown): Fault {
       return { ...base, kind: 'status', status: v.status, body: v.body, contentType: v.contentType };
     }
     case 'reset':
+    case 'silent':
     case 'html500':
     case 'unauthorized':
     case 'retry-all':

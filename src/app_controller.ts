@@ -293,7 +293,8 @@ export class AppController {
       if (isApiException(error)) {
         this.online = false;
         this.lastError = error.message;
-        this._afterSyncAttempt(false);
+        // A run going or ended meanwhile (a scan's) met the same outage: that one counts as the failed try.
+        if (!this.syncing && !this._cancelDrain) this._afterSyncAttempt(false);
       } else {
         this.lastError = error instanceof Error ? error.message : String(error);
       }

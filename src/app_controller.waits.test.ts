@@ -257,6 +257,32 @@ describe('background drain', () => {
     expect(device.deviceEvents().map((e) => e.status)).toEqual(['pending']);
   });
 
+  it('counts a start-up and a scan that meet the same outage as one failed try', async () => {
+    const timers = new ManualTimers();
+    silent = await SilentPort.start();
+    device = await startDevice({ ...PATIENT, timers });
+    await device.signIn();
+    device.network.silent = silent;
+    const controller = await device.reopen();
+    const started = controller.start();
+    await expect.poll(() => controller.initialized, { timeout: 30_000 }).toBe(true);
+    const scan = controller.recordScan(device.tokenOf('HAR-118'));
+    await expect.poll(() => silent!.connections, { timeout: 30_000 }).toBe(2);
+    expect(timers.pending).toEqual([SCAN_SYNC_WAIT_MS]);
+    timers.advance(SCAN_SYNC_WAIT_MS);
+    expect((await scan).queued).toBe(true);
+
+    // The network drops altogether: requests held so far end, any sent again meets no server.
+    device.network.offline = true;
+    silent.hangUp();
+    await started;
+    await expect.poll(() => controller.syncing, { timeout: 30_000 }).toBe(false);
+    expect(controller).toMatchObject({ online: false, lastError: NO_CONNECTION, pendingCount: 1 });
+    expect(timers.pending).toEqual([30_000]);
+    await nextTry(controller, timers, device);
+    expect(timers.pending).toEqual([60_000]);
+  });
+
   it('tries again after a start-up whose health check failed', async () => {
     const timers = new ManualTimers();
     device = await startDevice({ timers });
