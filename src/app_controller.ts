@@ -86,6 +86,8 @@ export const REFUSALS = {
 
 /** What stopped start-up, kept for the root view to show with a way to try again. */
 export interface StartupError {
+  /** The error's name where it has one ("QuotaExceededError"), which tells the kind of failure. */
+  readonly name?: string;
   readonly message: string;
 }
 
@@ -220,7 +222,10 @@ export class AppController {
           await this.initialize();
           this.startupError = null;
         } catch (error) {
-          this.startupError = { message: error instanceof Error ? error.message : String(error) };
+          this.startupError =
+            error instanceof Error
+              ? { name: error.name, message: error.message }
+              : { message: String(error) };
         } finally {
           this._starting = null;
         }

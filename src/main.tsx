@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from './app_controller.ts';
 import { type CameraScannerFactory, ControllerProvider, useController } from './controller_context.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
+import { StartupFailurePage } from './screens/startup_failure_page.tsx';
 import { Spinner } from './screens/widgets.tsx';
 import { TelvoTheme, ThemeStyle } from './theme.tsx';
 import './styles.css';
@@ -50,16 +51,7 @@ function RootScreen() {
   const controller = useController();
   // A failed start may leave `initialized` false for good: its message comes first.
   if (controller.startupError) {
-    return (
-      <PlainPage>
-        <p className="plain-page__message" role="alert">
-          {controller.startupError.message}
-        </p>
-        <button type="button" className="filled-button" onClick={() => void controller.retryStart()}>
-          Try again
-        </button>
-      </PlainPage>
-    );
+    return <StartupFailurePage failure={controller.startupError} onRetry={() => controller.retryStart()} />;
   }
   if (!controller.initialized) return <LoadingScreen />;
   // Different components, so every switch builds the screen anew.
@@ -147,12 +139,30 @@ function UpdateNotice() {
  * then the platform and the controller are built, the root view is shown and the controller started.
  */
 export async function main(container: HTMLElement): Promise<void> {
+  const root: Root = createRoot(container);
+  const shown = { app: false };
+  try {
+    await startApp(root, shown);
+  } catch (error) {
+    // Failures before the controller holds them: a part of the app that did not load, a platform that
+    // cannot start. Once the screens are up, a late failure (the service worker's) leaves them alone.
+    if (shown.app) throw error;
+    const failure =
+      error instanceof Error ? { name: error.name, message: error.message } : { message: String(error) };
+    root.render(
+      <AppFrame>
+        <StartupFailurePage failure={failure} onRetry={() => location.reload()} />
+      </AppFrame>,
+    );
+  }
+}
+
+async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   // Loaded here rather than at the top: the root view above must import without a browser platform.
   const web = await import('./platform/web/index.ts');
   // The database takes longest to get ready: its worker and wasm load while the lock and the rest start.
   web.prepareDatabase();
   const { warmUpDeviceName } = await import('./platform/web/device_name.ts');
-  const root: Root = createRoot(container);
   const splash = () =>
     root.render(
       <AppFrame>
@@ -199,6 +209,7 @@ export async function main(container: HTMLElement): Promise<void> {
       <UpdateNotice />
     </>,
   );
+  shown.app = true;
   await new Promise<void>((resolve) => {
     const settled = () => controller.initialized || controller.startupError !== null;
     const stop = controller.addListener(() => {

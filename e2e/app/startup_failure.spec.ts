@@ -1,0 +1,64 @@
+// A first visit that cannot start: the foreman reads what happened in plain words, support finds the
+// engine's text behind "Details", and "Try again" starts over.
+import type { BrowserContext, Page } from '@playwright/test';
+import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from '../../src/startup_failure.ts';
+import { signInHeading } from '../support/app.ts';
+import { expect, test } from '../support/fixtures.ts';
+
+interface Case {
+  what: string;
+  kind: keyof typeof STARTUP_FAILURE_SENTENCES;
+  /** Breaks the start; returns what undoes it. */
+  breakStart(page: Page, context: BrowserContext, origin: string): Promise<() => Promise<void>>;
+}
+
+const CASES: Case[] = [
+  {
+    what: 'an origin with almost no storage quota',
+    kind: 'storage',
+    async breakStart(page, _context, origin) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+      return async () => {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      };
+    },
+  },
+  {
+    what: 'the SQLite engine failing to download',
+    kind: 'load',
+    async breakStart(_page, context) {
+      const pattern = /sqlite3.*\.wasm/;
+      await context.route(pattern, (route) => route.abort('internetdisconnected'));
+      return () => context.unroute(pattern);
+    },
+  },
+];
+
+for (const { what, kind, breakStart } of CASES) {
+  test(`a first visit with ${what} says so plainly, with the engine's text behind "Details"`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    // The service worker would serve the engine from its cache and dodge the broken download.
+    await context.route('**/sw.js', (route) => route.abort());
+    const undo = await breakStart(page, context, server.origin);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: STARTUP_FAILURE_TITLE })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('alert')).toHaveText(STARTUP_FAILURE_SENTENCES[kind]);
+
+    const details = page.locator('details', { has: page.getByText('Details', { exact: true }) });
+    const technical = details.locator('pre');
+    await expect(technical).toBeHidden();
+    const engineText = (await technical.textContent())!.trim();
+    expect(engineText.length).toBeGreaterThan(0);
+    expect(engineText).not.toBe(STARTUP_FAILURE_SENTENCES[kind]);
+    await page.getByText('Details', { exact: true }).click();
+    await expect(technical).toBeVisible();
+
+    await undo();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(signInHeading(page)).toBeVisible({ timeout: 30_000 });
+  });
+}

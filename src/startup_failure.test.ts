@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { describeStartupFailure } from './startup_failure.ts';
+
+describe('describeStartupFailure', () => {
+  it.each([
+    // Storage: the quota of a first visit, a full or broken disk under SQLite, storage the browser refuses.
+    [
+      {
+        name: 'QuotaExceededError',
+        message:
+          "Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation",
+      },
+      'storage',
+    ],
+    [
+      {
+        message:
+          "Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation",
+      },
+      'storage',
+    ],
+    [{ name: 'SqlError', message: 'database or disk is full' }, 'storage'],
+    [{ name: 'SqlError', message: 'disk I/O error' }, 'storage'],
+    [{ name: 'SecurityError', message: 'The operation is insecure.' }, 'storage'],
+    [{ message: 'Aborted(No space available for this operation)' }, 'storage'],
+    // A part of the app that did not arrive: the SQLite or ZXing wasm, a script chunk.
+    [
+      {
+        message:
+          "Aborted(NetworkError: Failed to execute 'send' on 'XMLHttpRequest': Failed to load 'http://127.0.0.1/assets/sqlite3.wasm'.). Build with -sASSERTIONS for more info.",
+      },
+      'load',
+    ],
+    [
+      {
+        name: 'TypeError',
+        message: 'Failed to fetch dynamically imported module: http://127.0.0.1/assets/index.js',
+      },
+      'load',
+    ],
+    [{ name: 'CompileError', message: 'WebAssembly.instantiate(): expected magic word' }, 'load'],
+    [{ name: 'TypeError', message: 'Failed to fetch' }, 'load'],
+    // Anything else.
+    [{ name: 'TypeError', message: "Cannot read properties of undefined (reading 'x')" }, 'other'],
+    [{ message: '' }, 'other'],
+  ] as const)('%j is a failure of %s', (failure, kind) => {
+    expect(describeStartupFailure(failure).kind).toBe(kind);
+  });
+
+  it('keeps the technical text, with its error name, as the details', () => {
+    expect(describeStartupFailure({ name: 'QuotaExceededError', message: 'No space' })).toMatchObject({
+      details: 'QuotaExceededError: No space',
+    });
+    expect(describeStartupFailure({ name: 'Error', message: 'boom' }).details).toBe('boom');
+    expect(describeStartupFailure({ message: '' }).details).toBe('(no details)');
+  });
+});

@@ -1,0 +1,52 @@
+// What a foreman is told when the app cannot start: one plain sentence for the kind of failure, while the
+// engine's own text stays available for support.
+
+export type StartupFailureKind = 'storage' | 'load' | 'other';
+
+export const STARTUP_FAILURE_TITLE = 'The app could not start';
+
+export const STARTUP_FAILURE_SENTENCES: Readonly<Record<StartupFailureKind, string>> = {
+  storage:
+    "This phone's storage is full or not available to the app, so it cannot keep scans. Free up some space (or leave private browsing), then try again.",
+  load: 'The app could not load a part it needs. Check the connection, then try again.',
+  other:
+    'Something went wrong while the app was starting. Try again; if it keeps happening, show the details to your support contact.',
+};
+
+export interface StartupFailure {
+  readonly kind: StartupFailureKind;
+  readonly sentence: string;
+  /** The failure as the engine reported it, for support. */
+  readonly details: string;
+}
+
+// Names a DOMException or the SQL worker carries across, and texts of the engines that carry none.
+const STORAGE_NAMES = new Set([
+  'QuotaExceededError',
+  'SecurityError',
+  'NotReadableError',
+  'InvalidStateError',
+]);
+const STORAGE_TEXT =
+  /quota|no space|disk is full|SQLITE_(FULL|IOERR|CANTOPEN|READONLY)|disk I\/O error|unable to open database|attempt to write a readonly database|FileSystem(Sync)?AccessHandle|getDirectory|storage/i;
+const LOAD_NAMES = new Set(['NetworkError', 'ChunkLoadError', 'CompileError', 'LinkError']);
+const LOAD_TEXT =
+  /failed to fetch|dynamically imported module|importing a module script failed|error loading|load failed|NetworkError|XMLHttpRequest|importScripts|WebAssembly|\.wasm|Aborted\(/i;
+
+/** Sorts a start-up failure into what the foreman can do about it. */
+export function describeStartupFailure(failure: {
+  readonly name?: string;
+  readonly message: string;
+}): StartupFailure {
+  const name = failure.name ?? '';
+  const message = failure.message;
+  const details = name && name !== 'Error' && !message.startsWith(name) ? `${name}: ${message}` : message;
+  // Storage first: an engine that aborts on a full disk says "Aborted(" as well.
+  const kind: StartupFailureKind =
+    STORAGE_NAMES.has(name) || STORAGE_TEXT.test(message)
+      ? 'storage'
+      : LOAD_NAMES.has(name) || LOAD_TEXT.test(message)
+        ? 'load'
+        : 'other';
+  return { kind, sentence: STARTUP_FAILURE_SENTENCES[kind], details: details || '(no details)' };
+}
