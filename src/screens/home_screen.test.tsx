@@ -5,6 +5,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
+import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from '../startup_failure.ts';
 import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
 import { cleanup, navButton, renderApp, visiblePage } from './ui_test_support.tsx';
 
@@ -116,16 +117,18 @@ describe('TelvoForemanApp', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it('shows a failed start with its message and starts again on "Try again"', async () => {
+  it('shows a failed start in a plain sentence, its technical text under "Details", and starts again on "Try again"', async () => {
     device = await startDevice({ server });
     // A file where the database directory belongs: the database cannot be opened.
     const blocker = join(device.directory, 'db');
     writeFileSync(blocker, '');
     const app = renderApp(device.controller);
     await act(async () => device.controller.start());
-    const message = screen.getByRole('alert');
-    expect(message.textContent).toBe(device.controller.startupError!.message);
-    expect(message.textContent).not.toBe('');
+    expect(screen.getByRole('heading', { name: STARTUP_FAILURE_TITLE })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(STARTUP_FAILURE_SENTENCES.other);
+    const details = screen.getByText('Details').closest('details')!;
+    expect(details.open).toBe(false);
+    expect(details.querySelector('pre')!.textContent).toContain(device.controller.startupError!.message);
 
     rmSync(blocker);
     await app.user.click(screen.getByRole('button', { name: 'Try again' }));
