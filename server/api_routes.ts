@@ -1,0 +1,107 @@
+// /api: CORS preflights, routing to the endpoints, and the faults that spoil how an answer travels.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { foremanMobileRoutes, type HandlerContext, SYNC_PATH } from './api_handlers.ts';
+import { SYNC_KINDS } from './faults.ts';
+import {
+  type Answer,
+  apiHeaders,
+  json,
+  MalformedJson,
+  NestedTooDeeply,
+  readBody,
+  send,
+  sendBroken,
+  unauthenticated,
+} from './http_io.ts';
+
+export interface ApiRouteContext extends HandlerContext {
+  /** A wait that ends early, unanswered, when the server closes. */
+  sleep(ms: number): Promise<void>;
+  closing(): boolean;
+}
+
+export type ApiHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
+
+/** Handles a request for `path` (the part after "/api/"). */
+export function apiHandler(ctx: ApiRouteContext): ApiHandler {
+  const routes = foremanMobileRoutes(ctx);
+  const { store, faults, testFaults } = ctx;
+
+  const route = async (req: IncomingMessage, path: string, body: Buffer | 'too-large'): Promise<Answer> => {
+    if (body === 'too-large') return json(413, { message: 'The request body is too large.' });
+    const methods = routes[path];
+    if (!methods) return json(404, { message: 'Not found.' });
+    const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
+    const handler = methods[method];
+    if (!handler) {
+      const allowed = Object.keys(methods).flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m]));
+      return json(
+        405,
+        {
+          message: `The ${req.method} method is not supported for route api/${path}. Supported methods: ${allowed.join(', ')}.`,
+        },
+        { Allow: allowed.join(', ') },
+      );
+    }
+    try {
+      return await handler({ req, body });
+    } catch (error) {
+      if (error instanceof MalformedJson) return json(400, { message: 'Malformed JSON.' });
+      if (error instanceof NestedTooDeeply)
+        return json(400, { message: 'The JSON body is nested too deeply.' });
+      throw error;
+    }
+  };
+
+  return async (req, res, path) => {
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (path === SYNC_PATH && req.method === 'POST') store.countSyncRequest();
+    const body = await readBody(req);
+    const fault = testFaults ? faults.take(path, (kind) => !SYNC_KINDS.has(kind)) : null;
+    switch (fault?.kind) {
+      case 'html500': {
+        const html = Buffer.from(
+          '<!DOCTYPE html><html lang="en"><head><title>Server Error</title></head><body><h1>500 | Server Error</h1></body></html>',
+        );
+        res.writeHead(500, {
+          ...apiHeaders(),
+          'Content-Type': 'text/html; charset=UTF-8',
+          'Content-Length': String(html.length),
+        });
+        return void res.end(html);
+      }
+      case 'status': {
+        const payload = Buffer.from(fault.body ?? '');
+        const noBody = fault.status === 204 || fault.status === 304;
+        res.writeHead(fault.status, {
+          ...apiHeaders(),
+          'Content-Type': fault.contentType ?? 'application/json',
+          ...(noBody ? {} : { 'Content-Length': String(payload.length) }),
+        });
+        return void res.end(noBody ? undefined : payload);
+      }
+      case 'unauthorized':
+        return send(res, unauthenticated());
+      case 'silent':
+        return;
+    }
+    const answer = await route(req, path, body);
+    if (fault?.kind === 'delay') await ctx.sleep(fault.ms);
+    if (ctx.closing()) return;
+    if (fault?.kind === 'reset') return sendBroken(res, answer);
+    send(res, answer);
+  };
+}
+
+/** Laravel's default CORS settings: any origin, method and header, preflights not cached. */
+export function preflight(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': String(req.headers['access-control-request-method'] ?? '*').toUpperCase(),
+    'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? '*'),
+    'Access-Control-Max-Age': '0',
+    Vary: 'Access-Control-Request-Method, Access-Control-Request-Headers',
+  });
+  res.end();
+}
