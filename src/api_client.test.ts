@@ -4,7 +4,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, setDefaultDeviceName } from './api_client.ts';
+import { ApiClient, ApiException } from './api_client.ts';
 
 const TIMEOUT = 'The server did not respond. Your scans remain safely stored offline.';
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
@@ -113,6 +113,14 @@ describe('requests as sent', () => {
     [
       'sync',
       'tok-1',
+      (c: ApiClient) => c.sync(events),
+      'POST',
+      'foreman-mobile/attendance/sync',
+      JSON.stringify({ events }),
+    ],
+    [
+      '_send with a body',
+      'tok-1',
       (c: ApiClient) => c._send('POST', 'foreman-mobile/attendance/sync', { body: { events } }),
       'POST',
       'foreman-mobile/attendance/sync',
@@ -156,15 +164,10 @@ describe('requests as sent', () => {
     expect(connections).toBe(3);
   });
 
-  it('sends the device name of the default provider, else the host name', async () => {
+  it('sends the host name when it is given no device name', async () => {
     answer = () => json({});
     await new ApiClient(base).login('a@example.com', 'pw');
-    setDefaultDeviceName(() => 'Foreman phone');
-    await new ApiClient(base).login('a@example.com', 'pw');
-    expect(seen.map((request) => JSON.parse(request.body.toString()).device_name)).toEqual([
-      hostname(),
-      'Foreman phone',
-    ]);
+    expect(seen.map((request) => JSON.parse(request.body.toString()).device_name)).toEqual([hostname()]);
   });
 });
 

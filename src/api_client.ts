@@ -31,7 +31,7 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** The global fetch when absent. */
   fetch?: FetchLike;
-  /** The device name sent at sign-in; the module's default provider when absent. */
+  /** The device name sent at sign-in; the host name where the platform has one when absent. */
   deviceName?: () => string;
 }
 
@@ -42,19 +42,15 @@ const CLIENT_FAILURE_MESSAGE = 'Could not connect to the TELVO server. Check the
 const INVALID_RESPONSE_MESSAGE = 'The server returned an invalid response. Check the server address.';
 const NOT_READY_MESSAGE = 'This address is not a ready TELVO attendance server.';
 
+const SYNC_PATH = 'foreman-mobile/attendance/sync';
+
 // --- Device name ---
 
-let deviceNameProvider: (() => string) | null = null;
 let cachedDeviceName: string | null = null;
 
-/** Sets how the device name is found when a client is given none; it is read once per run. */
-export function setDefaultDeviceName(provider: () => string): void {
-  deviceNameProvider = provider;
-  cachedDeviceName = null;
-}
-
+/** The host name, for a client given no device name (the controller passes its platform's); read once per run. */
 function defaultDeviceName(): string {
-  cachedDeviceName ??= deviceNameProvider?.() || nodeHostName() || 'TELVO Foreman device';
+  cachedDeviceName ??= nodeHostName() || 'TELVO Foreman device';
   return cachedDeviceName;
 }
 
@@ -111,6 +107,11 @@ export class ApiClient {
 
   bootstrap(): Promise<JsonObject> {
     return this._send('GET', 'foreman-mobile/bootstrap');
+  }
+
+  /** One batch of pending events; the answer is checked by the caller, who knows what was sent. */
+  sync(events: JsonObject[]): Promise<JsonObject> {
+    return this._send('POST', SYNC_PATH, { body: { events } });
   }
 
   async _send(method: string, path: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
