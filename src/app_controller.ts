@@ -10,8 +10,6 @@ import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow, Timers } fro
 import { SqlError } from './platform/ports.ts';
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 
-/** Pending events per sync request. */
-export const SYNC_BATCH_SIZE = 100;
 /** The same badge for the same project is refused for this long after it was stored. */
 export const REPEAT_GUARD_MS = 30_000;
 /** How long a scan waits for its synchronisation before its outcome is shown; the run goes on. */
@@ -28,8 +26,6 @@ export const PREF_LAST_ATTENDANCE_SYNC = 'last_attendance_sync';
 export const PREF_LAST_REFERENCE_SYNC = 'last_reference_sync';
 export const PREF_SOUND_ENABLED = 'sound_enabled';
 export const PREF_AUTO_CLOSE_ACCEPTED = 'auto_close_accepted';
-
-const SYNC_PATH = 'foreman-mobile/attendance/sync';
 
 const INVALID_LOGIN_RESPONSE = 'The server returned an invalid login response.';
 const INVALID_RESPONSE = 'The server returned an invalid response. Check the server address.';
@@ -430,12 +426,9 @@ export class AppController {
         // The server's refusal of a sign-out changes nothing here: the local sign-out always completes.
       }
     }
-    this.token = null;
-    this.user = null;
     this._stopDrain();
     this.lateRejections = [];
-    await this._removePreference(PREF_AUTH_TOKEN);
-    await this._removePreference(PREF_USER);
+    await this._clearSessionPreferences();
     await this.database.clearReferenceData();
     await this.reloadLocal();
     this.notifyListeners();
@@ -737,7 +730,7 @@ export class AppController {
       project_id: columnJson(row, 'project_id'),
       occurred_at: columnJson(row, 'occurred_at'),
     }));
-    const answer = await this._api._send('POST', SYNC_PATH, { body: { events } });
+    const answer = await this._api.sync(events);
 
     const results = answer.results;
     if (!Array.isArray(results) || results.length !== events.length) throw new ApiException(INCOMPLETE_SYNC);

@@ -16,6 +16,8 @@ import type {
 export const DATABASE_FILE_NAME = 'telvo_foreman_attendance.db';
 export const SCHEMA_VERSION = 2;
 export const PENDING_MESSAGE = 'Saved on this device and waiting to sync.';
+/** Pending events per sync request: the most one request carries. */
+export const SYNC_BATCH_SIZE = 100;
 
 export const systemClock: Clock = { now: () => new Date() };
 
@@ -342,15 +344,15 @@ export class LocalDatabase {
   }
 
   /**
-   * The account's oldest pending events, at most one sync batch of 100, with the columns a sync request
+   * The account's oldest pending events, at most one sync batch, with the columns a sync request
    * sends: every column would cost its copy out of the wasm and across the worker boundary for nothing.
    */
   async pendingRows(serverUrl: string, ownerId: string): Promise<SqlRow[]> {
     const db = await this.database;
     return db.select(
       'SELECT uuid, qr_token, project_id, occurred_at FROM attendance_events ' +
-        'WHERE status = ? AND server_url = ? AND owner_id = ? ORDER BY occurred_at ASC LIMIT 100',
-      ['pending', serverUrl, ownerId],
+        'WHERE status = ? AND server_url = ? AND owner_id = ? ORDER BY occurred_at ASC LIMIT ?',
+      ['pending', serverUrl, ownerId, SYNC_BATCH_SIZE],
     );
   }
 
