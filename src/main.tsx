@@ -162,7 +162,6 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   const web = await import('./platform/web/index.ts');
   // The database takes longest to get ready: its worker and wasm load while the lock and the rest start.
   web.prepareDatabase();
-  const { warmUpDeviceName } = await import('./platform/web/device_name.ts');
   const splash = () =>
     root.render(
       <AppFrame>
@@ -182,7 +181,6 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     );
 
   splash();
-  void warmUpDeviceName();
   if (!(await web.claimDatabaseOwnership())) {
     await new Promise<void>((resolve) => openElsewhere(() => web.waitForDatabaseOwnership().then(resolve)));
     splash();

@@ -13,8 +13,6 @@ import type {
 } from '../ports.ts';
 import { NodeSqlOpener } from './sql.ts';
 
-export { NodeSqlOpener } from './sql.ts';
-
 /** Preferences held in memory, optionally mirrored to a JSON file so a restarted controller sees them. */
 export class NodePreferences implements PreferenceStore {
   readonly values = new Map<string, string>();

@@ -15,7 +15,7 @@ export {
   TAKE_OVER_LABEL,
   waitForDatabaseOwnership,
 } from './ownership.ts';
-export { DatabaseInUseError, prepareDatabase, WebSqlOpener } from './sql.ts';
+export { prepareDatabase } from './sql.ts';
 
 /** The platform of the browser build. The database is opened on first use, by the tab that owns it. */
 export async function createWebPlatform(): Promise<AppPlatform> {
