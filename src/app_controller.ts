@@ -9,6 +9,7 @@ import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
 import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow, Timers } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
+import { type ExportFormat, waitingScansFile } from './waiting_scans.ts';
 
 /** The same badge for the same project is refused for this long after it was stored. */
 export const REPEAT_GUARD_MS = 30_000;
@@ -152,6 +153,10 @@ export class AppController {
   autoCloseAccepted = false;
   /** True since a scan could not be stored, until the next one is: the header stops promising to save. */
   storageFailing = false;
+  /** Whether the browser keeps this device's storage under pressure; null when the platform cannot tell. */
+  storagePersisted: boolean | null = null;
+  /** True when the last request for that protection was refused. */
+  storagePersistRefused = false;
   // The scan being recorded, which a hand-over to another tab lets finish; and whether that hand-over began.
   private _scanInHand: Promise<void> | null = null;
   private _handingOver = false;
@@ -266,6 +271,7 @@ export class AppController {
 
     await this.reloadLocal();
     await this._resumeRepeatGuard();
+    this.storagePersisted = (await this.platform.storage?.persisted()) ?? null;
     this.initialized = true;
     this.notifyListeners();
 
@@ -542,6 +548,30 @@ export class AppController {
       this._scanInHand = null;
       finished();
     }
+  }
+
+  // --- the device's storage ---
+
+  /** Asks the platform to protect the app's storage from clean-up, and notifies with the answer. */
+  async requestPersistentStorage(): Promise<void> {
+    const storage = this.platform.storage;
+    if (!storage) return;
+    const granted = await storage.persist();
+    this.storagePersisted = granted ? true : await storage.persisted();
+    this.storagePersistRefused = !granted;
+    this.notifyListeners();
+  }
+
+  /**
+   * Hands the user a file of every scan still waiting on this device, of any account; changes nothing.
+   * Yields how many scans it holds. Database failures go on to the caller.
+   */
+  async exportWaitingScans(format: ExportFormat): Promise<number> {
+    const save = this.platform.saveFile;
+    if (!save) throw new Error('This device cannot save files.');
+    const rows = await this.database.waitingScans();
+    await save(waitingScansFile(rows, format, this.platform.clock.now()));
+    return rows.length;
   }
 
   /**

@@ -4,6 +4,7 @@ import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudUpload from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
 import errorFilled from '@material-symbols/svg-400/outlined/error-fill.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off-fill.svg?raw';
@@ -20,8 +21,10 @@ import qrCode2 from '@material-symbols/svg-400/outlined/qr_code_2.svg?raw';
 import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
 import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
+import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
@@ -55,6 +58,9 @@ const SOURCES = {
   receipt_long_outlined: receiptLong,
   volume_up_outlined: volumeUp,
   timer_outlined: timer,
+  verified_user_outlined: verifiedUser,
+  shield_outlined: shield,
+  download,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

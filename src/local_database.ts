@@ -211,6 +211,17 @@ export class LocalDatabase {
     }));
   }
 
+  /** Every pending event on the device, of any account, oldest first, with its project as cached. */
+  async waitingScans(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.select(
+      'SELECT e.uuid, e.qr_token, e.worker_id, e.worker_name, e.employee_no, e.project_id, ' +
+        'p.code AS project_code, p.name AS project_name, e.occurred_at, e.server_url, e.owner_id ' +
+        'FROM attendance_events e LEFT JOIN projects p ON p.id = e.project_id ' +
+        "WHERE e.status = 'pending' ORDER BY e.occurred_at, e.id",
+    );
+  }
+
   /** One event of the account by its UUID, or null. */
   async eventByUuid(uuid: string, serverUrl: string, ownerId: string): Promise<AttendanceEvent | null> {
     const db = await this.database;

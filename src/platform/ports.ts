@@ -131,6 +131,29 @@ export interface AppPlatform {
   randomUUID(): string;
   /** The HTTP client; the global fetch when absent. */
   readonly fetch?: FetchLike;
+  /** Whether the browser may clear the app's storage; absent where the platform has no such notion. */
+  readonly storage?: StoragePersistence;
+  /** Hands a file to the user (a download in the browser); absent where the platform cannot. */
+  readonly saveFile?: (file: SavedFile) => Promise<void>;
+}
+
+/**
+ * The platform's protection of the app's storage from clean-up under storage pressure.
+ *
+ * Failures: neither operation rejects. `persisted` yields null when the platform cannot tell.
+ */
+export interface StoragePersistence {
+  persisted(): Promise<boolean | null>;
+  /** Asks for the protection (the browser may need a tap for it); yields whether storage is now protected. */
+  persist(): Promise<boolean>;
+}
+
+/** A text file the app gives to the user. */
+export interface SavedFile {
+  readonly name: string;
+  /** Its media type, e.g. "text/csv". */
+  readonly type: string;
+  readonly text: string;
 }
 
 /** One decoded code of a camera frame. */

@@ -41,8 +41,11 @@ async function scanOffline(code: string, count: number) {
   device.network.offline = false;
 }
 
+// The rows of the status card (the storage card below it has rows of its own).
 const rowTitles = () =>
-  [...visiblePage().querySelectorAll('.status-row__title')].map((title) => title.textContent);
+  [...visiblePage().querySelector('.status-card')!.querySelectorAll('.status-row__title')].map(
+    (title) => title.textContent,
+  );
 
 describe('AccountPage', () => {
   it('shows the foreman, the server and the connection', async () => {

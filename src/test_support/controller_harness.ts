@@ -22,8 +22,9 @@ import {
   ManualConnectivity,
   NodePreferences,
   nodePlatform,
+  type SavedFiles,
 } from '../platform/node/index.ts';
-import type { FetchLike, SqlOpener, Timers } from '../platform/ports.ts';
+import type { FetchLike, SqlOpener, StoragePersistence, Timers } from '../platform/ports.ts';
 import { ServerEndpoint } from '../server_endpoint.ts';
 
 /** One request as the device sent it. */
@@ -161,6 +162,9 @@ export interface DeviceOptions extends AppControllerOptions {
   wrapSql?: (opener: SqlOpener) => SqlOpener;
   /** The controller's timers (e.g. `ManualTimers`); the event loop's when absent. */
   timers?: Timers;
+  /** Where files the app hands to the user end up. */
+  savedFiles?: SavedFiles;
+  storage?: StoragePersistence;
 }
 
 /** A row of the device's `attendance_events`, as a test reads it back. */
@@ -233,6 +237,8 @@ export class TestDevice {
       fetch: this.network.fetch,
       ...(this.options.randomUUID ? { randomUUID: this.options.randomUUID } : {}),
       ...(this.options.timers ? { timers: this.options.timers } : {}),
+      ...(this.options.savedFiles ? { savedFiles: this.options.savedFiles } : {}),
+      ...(this.options.storage ? { storage: this.options.storage } : {}),
     });
     // Read from the file when the controller opens them, as an app launched afresh would.
     platform.openPreferences = async () => new NodePreferences(preferencesFile);

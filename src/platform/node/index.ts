@@ -9,6 +9,8 @@ import type {
   ConnectivityMonitor,
   FetchLike,
   PreferenceStore,
+  SavedFile,
+  StoragePersistence,
   Timers,
 } from '../ports.ts';
 import { NodeSqlOpener } from './sql.ts';
@@ -132,6 +134,16 @@ export interface NodePlatformOptions {
   deviceName?: string;
   fetch?: FetchLike;
   randomUUID?: () => string;
+  storage?: StoragePersistence;
+  savedFiles?: SavedFiles;
+}
+
+/** Files the app hands to the user, kept in memory (tests read them back). */
+export class SavedFiles {
+  readonly files: SavedFile[] = [];
+  readonly save = async (file: SavedFile): Promise<void> => {
+    this.files.push({ ...file });
+  };
 }
 
 export function nodePlatform(options: NodePlatformOptions): AppPlatform {
@@ -146,5 +158,7 @@ export function nodePlatform(options: NodePlatformOptions): AppPlatform {
     ...(options.timers ? { timers: options.timers } : {}),
     randomUUID: options.randomUUID ?? (() => randomUUID()),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.storage ? { storage: options.storage } : {}),
+    ...(options.savedFiles ? { saveFile: options.savedFiles.save } : {}),
   };
 }

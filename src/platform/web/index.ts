@@ -3,6 +3,7 @@ import { WebConnectivity } from './connectivity.ts';
 import { deviceName, warmUpDeviceName } from './device_name.ts';
 import { openWebPreferences } from './preferences.ts';
 import { WebSqlOpener } from './sql.ts';
+import { saveFileAsDownload, webStoragePersistence } from './storage.ts';
 
 export { createCameraScanner } from './camera.ts';
 export {
@@ -27,5 +28,7 @@ export async function createWebPlatform(): Promise<AppPlatform> {
     deviceName,
     clock: { now: () => new Date() },
     randomUUID: () => crypto.randomUUID(),
+    storage: webStoragePersistence,
+    saveFile: saveFileAsDownload,
   };
 }

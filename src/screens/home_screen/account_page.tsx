@@ -7,6 +7,7 @@ import type { JsonValue } from '../../json.ts';
 import { jsonText } from '../../json.ts';
 import { AppHeader, colors } from '../../theme.tsx';
 import { Modal, useModals } from '../modal.tsx';
+import { DeviceStorageCard } from './device_storage_card.tsx';
 
 function userText(value: JsonValue | undefined, fallback: string): string {
   return value === undefined || value === null ? fallback : jsonText(value);
@@ -95,6 +96,8 @@ export function AccountPage() {
               onChange={(on) => void controller.setAutoCloseAccepted(on)}
             />
           </ul>
+
+          <DeviceStorageCard />
 
           <button
             type="button"

@@ -1,0 +1,140 @@
+// The account page's card about this phone's storage: whether the browser may clear it, and the export of
+// every waiting scan as the last defence when the phone can never sync again.
+import { useId, useState } from 'react';
+import { useController } from '../../controller_context.tsx';
+import { Icon } from '../../icons.tsx';
+import { colors } from '../../theme.tsx';
+import type { ExportFormat } from '../../waiting_scans.ts';
+import { Modal, useModals } from '../modal.tsx';
+
+export const STORAGE_PROTECTED = 'Storage protected';
+export const STORAGE_NOT_PROTECTED = 'Storage not protected';
+export const STORAGE_UNKNOWN = 'Storage protection unknown';
+
+export function storageProtectionText(persisted: boolean | null, refused: boolean): string {
+  if (persisted === true) return 'The browser keeps the scans saved on this phone, even when space runs low.';
+  if (persisted === null)
+    return 'This browser does not say whether it may clear the scans saved on this phone.';
+  const ask = refused
+    ? 'The browser did not allow it yet. Installing the app (Add to Home screen) is the usual way to get it.'
+    : 'Installing the app (Add to Home screen) is the usual way to protect them.';
+  return `The browser may clear the scans saved on this phone when space runs low. ${ask}`;
+}
+
+export function exportDialogText(waiting: number): string {
+  return `${waiting} waiting scan(s) of every account on this phone go into the file. Exporting changes nothing on the phone.`;
+}
+
+export function DeviceStorageCard() {
+  const controller = useController();
+  const { show, element: modals } = useModals();
+  const [exportProblem, setExportProblem] = useState<string | null>(null);
+  const { storagePersisted, storagePersistRefused, pendingCount, quarantinedPendingCount } = controller;
+  const waiting = pendingCount + quarantinedPendingCount;
+
+  const exportScans = async () => {
+    const format = await show<ExportFormat>((close) => (
+      <ExportDialog text={exportDialogText(waiting)} onClose={close} />
+    ));
+    if (format === null) return;
+    try {
+      await controller.exportWaitingScans(format);
+      setExportProblem(null);
+    } catch (error) {
+      setExportProblem(`The waiting scans could not be exported: ${(error as Error).message ?? error}`);
+    }
+  };
+
+  return (
+    <>
+      <ul className="card status-card" aria-label="This phone's storage">
+        <li className="status-row">
+          <div className="status-row__content">
+            <Icon
+              name={storagePersisted ? 'verified_user_outlined' : 'shield_outlined'}
+              className="status-row__icon"
+              color={storagePersisted ? colors.green : colors.amber}
+            />
+            <div className="status-row__text">
+              <div className="status-row__title">
+                {storagePersisted === null
+                  ? STORAGE_UNKNOWN
+                  : storagePersisted
+                    ? STORAGE_PROTECTED
+                    : STORAGE_NOT_PROTECTED}
+              </div>
+              <div className="status-row__subtitle">
+                {storageProtectionText(storagePersisted, storagePersistRefused)}
+              </div>
+              {storagePersisted === false && (
+                <button
+                  type="button"
+                  className="text-button status-row__action"
+                  onClick={() => void controller.requestPersistentStorage()}
+                >
+                  Protect storage
+                </button>
+              )}
+            </div>
+          </div>
+        </li>
+        <li className="status-row">
+          <button
+            type="button"
+            className="status-row__content status-row__button"
+            onClick={() => void exportScans()}
+          >
+            <Icon name="download" className="status-row__icon" />
+            <span className="status-row__text">
+              <span className="status-row__title">Export waiting scans</span>
+              <span className="status-row__subtitle status-row__subtitle--block">
+                {`${waiting} scan(s) of every account, as a JSON or CSV file`}
+              </span>
+            </span>
+          </button>
+        </li>
+        {exportProblem !== null && (
+          <li className="status-row">
+            <div className="status-row__content">
+              <Icon name="error_outline" className="status-row__icon" color={colors.red} />
+              <div className="status-row__subtitle" role="alert" style={{ color: colors.red }}>
+                {exportProblem}
+              </div>
+            </div>
+          </li>
+        )}
+      </ul>
+      {modals}
+    </>
+  );
+}
+
+function ExportDialog({ text, onClose }: { text: string; onClose: (format: ExportFormat | null) => void }) {
+  const id = useId();
+  return (
+    <Modal
+      kind="dialog"
+      labelledBy={`${id}-title`}
+      describedBy={`${id}-text`}
+      onDismiss={() => onClose(null)}
+    >
+      <h2 className="dialog__title" id={`${id}-title`}>
+        Export waiting scans
+      </h2>
+      <p className="dialog__content dialog__text" id={`${id}-text`}>
+        {text}
+      </p>
+      <div className="dialog__actions">
+        <button type="button" className="text-button" onClick={() => onClose(null)}>
+          Cancel
+        </button>
+        <button type="button" className="text-button" onClick={() => onClose('csv')}>
+          CSV
+        </button>
+        <button type="button" className="filled-button" onClick={() => onClose('json')}>
+          JSON
+        </button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SavedFiles } from './platform/node/index.ts';
+import type { StoragePersistence } from './platform/ports.ts';
+import { startDevice, type TestDevice, TestNetwork } from './test_support/controller_harness.ts';
+import { EXPORT_COLUMNS } from './waiting_scans.ts';
+
+let device: TestDevice;
+afterEach(async () => {
+  await device?.close();
+});
+
+/** RFC 4180 fields of a CSV text, row by row. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
+    } else field += c;
+  }
+  return rows;
+}
+
+function fileDigest(path: string): string | null {
+  return existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null;
+}
+
+describe('export of the waiting scans', () => {
+  it('writes every waiting scan of every account as JSON and CSV, and changes nothing', async () => {
+    const saved = new SavedFiles();
+    device = await startDevice({ savedFiles: saved });
+    const controller = await device.signIn();
+    controller.selectProject(device.projectId('NBR-204'));
+    // One scan that reached the server, two that wait.
+    expect((await controller.recordScan(device.tokenOf('NBR-204'))).title).toBe('Attendance recorded');
+    device.network.offline = true;
+    await controller.recordScan(device.tokenOf('NBR-204', 1));
+    await controller.recordScan(device.tokenOf('NBR-204', 2));
+    const token = device.tokenOf('NBR-204', 3);
+    device.insertDeviceEvents([
+      // Another account's, an unowned one from before accounts, and a settled one that is not waiting.
+      { uuid: 'other-account', qr_token: token, owner_id: '999', occurred_at: '2025-01-02T03:04:05.000Z' },
+      {
+        uuid: 'legacy',
+        qr_token: 'TW-GONE',
+        server_url: null,
+        owner_id: null,
+        occurred_at: '2025-01-01T00:00:00.000Z',
+      },
+      { uuid: 'rejected', qr_token: token, status: 'rejected', occurred_at: '2025-01-03T00:00:00.000Z' },
+    ]);
+    const before = device.deviceEvents();
+    const digests = ['', '-wal'].map((suffix) => fileDigest(device.databaseFile + suffix));
+
+    expect(await controller.exportWaitingScans('json')).toBe(4);
+    expect(await controller.exportWaitingScans('csv')).toBe(4);
+
+    expect(device.deviceEvents()).toEqual(before);
+    expect(['', '-wal'].map((suffix) => fileDigest(device.databaseFile + suffix))).toEqual(digests);
+    expect(device.server.store.events()).toHaveLength(1);
+
+    const [json, csv] = saved.files;
+    expect(json!.name).toMatch(/^telvo-waiting-scans-\d{8}-\d{6}\.json$/);
+    expect(json!.type).toBe('application/json');
+    const body = JSON.parse(json!.text) as { count: number; scans: Record<string, unknown>[] };
+    expect(body.count).toBe(4);
+    const waiting = before.filter((e) => e.status === 'pending');
+    expect(body.scans.map((s) => s.uuid)).toEqual(
+      [...waiting].sort((a, b) => a.occurred_at.localeCompare(b.occurred_at)).map((e) => e.uuid),
+    );
+    const worker = device.server.store.workers().find((w) => w.qr_token === device.tokenOf('NBR-204', 1))!;
+    const project = device.server.store.projects().find((p) => p.code === 'NBR-204')!;
+    const own = body.scans.find((s) => s.qr_token === worker.qr_token)!;
+    expect(own).toEqual({
+      uuid: waiting.find((e) => e.qr_token === worker.qr_token)!.uuid,
+      qr_token: worker.qr_token,
+      worker_id: worker.id,
+      worker_name: worker.name,
+      employee_no: worker.employee_no,
+      project_id: project.id,
+      project_code: project.code,
+      project_name: project.name,
+      occurred_at: waiting.find((e) => e.qr_token === worker.qr_token)!.occurred_at,
+      server_url: TestNetwork.appServerUrl,
+      owner_id: device.ownerIdOf(0),
+    });
+    expect(body.scans.find((s) => s.uuid === 'legacy')).toMatchObject({ server_url: null, owner_id: null });
+    expect(body.scans.find((s) => s.uuid === 'other-account')).toMatchObject({ owner_id: '999' });
+
+    expect(csv!.name).toBe(json!.name.replace(/\.json$/, '.csv'));
+    expect(csv!.text.startsWith('\uFEFF')).toBe(true);
+    const [header, ...rows] = parseCsv(csv!.text.slice(1));
+    expect(header).toEqual([...EXPORT_COLUMNS]);
+    expect(rows).toEqual(
+      body.scans.map((scan) => EXPORT_COLUMNS.map((c) => (scan[c] === null ? '' : String(scan[c])))),
+    );
+  });
+
+  it('quotes CSV fields with commas, quotes and line breaks', async () => {
+    const saved = new SavedFiles();
+    device = await startDevice({ savedFiles: saved });
+    const controller = await device.signIn();
+    const name = 'Ramírez, José "Pepe"\nNight shift';
+    device.insertDeviceEvents([{ uuid: 'odd', qr_token: device.tokenOf('NBR-204') }]);
+    const db = await controller.database.database;
+    await db.execute('UPDATE attendance_events SET worker_name = ? WHERE uuid = ?', [name, 'odd']);
+
+    await controller.exportWaitingScans('csv');
+
+    const [, row] = parseCsv(saved.files[0]!.text.slice(1));
+    expect(row![EXPORT_COLUMNS.indexOf('worker_name')]).toBe(name);
+    expect(row).toHaveLength(EXPORT_COLUMNS.length);
+  });
+});
+
+describe('protection of the device storage', () => {
+  it('reads it at start-up and asks for it on request', async () => {
+    const answers: boolean[] = [false, true];
+    let persisted = false;
+    const storage: StoragePersistence = {
+      persisted: async () => persisted,
+      persist: async () => {
+        persisted = answers.shift() ?? persisted;
+        return persisted;
+      },
+    };
+    device = await startDevice({ storage });
+    await device.controller.start();
+    expect(device.controller.storagePersisted).toBe(false);
+
+    await device.controller.requestPersistentStorage();
+    expect(device.controller.storagePersisted).toBe(false);
+    expect(device.controller.storagePersistRefused).toBe(true);
+
+    await device.controller.requestPersistentStorage();
+    expect(device.controller.storagePersisted).toBe(true);
+    expect(device.controller.storagePersistRefused).toBe(false);
+  });
+
+  it('is unknown on a platform without it', async () => {
+    device = await startDevice();
+    await device.controller.start();
+    expect(device.controller.storagePersisted).toBeNull();
+  });
+});
