@@ -580,6 +580,8 @@ export class AppController {
    */
   async handOver(): Promise<void> {
     this._handingOver = true;
+    // The tab taking over sends the queue from now on.
+    this._stopDrain();
     const inHand = this._scanInHand;
     if (!inHand) return;
     // The scan bounds its own sync wait; the margin covers its local steps around that wait.
@@ -705,7 +707,8 @@ export class AppController {
 
   private _afterSyncAttempt(emptied: boolean): void {
     this._stopDrain(emptied);
-    if (this._disposed || this.token === null || this._ownerId === null || this.pendingCount === 0) return;
+    if (this._disposed || this._handingOver || this.token === null || this._ownerId === null) return;
+    if (this.pendingCount === 0) return;
     const delay = this._drainDelayMs;
     if (!emptied) this._drainDelayMs = Math.min(delay * 2, DRAIN_RETRY_MAX_MS);
     this._armDrain(delay);

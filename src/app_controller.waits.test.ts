@@ -231,6 +231,7 @@ describe('background drain', () => {
     ],
     ['a sign-out stops it', (c) => c.logout({ localOnly: true }), []],
     ['a controller being replaced stops it', (c) => c.dispose(), []],
+    ['handing the database to another tab stops it', (c) => c.handOver(), []],
   ])('after two failed tries, %s', async (_, act, after) => {
     const { timers, controller } = await failingDevice();
     await nextTry(controller, timers, device);
