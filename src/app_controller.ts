@@ -1,6 +1,6 @@
 // The application core: session, connectivity, the cached lists and counts the screens show, and the
 // sign-in, scan and synchronisation workflows. Screens only read its fields and call its operations.
-import { ApiClient, ApiException, REQUEST_TIMEOUT_MS } from './api_client.ts';
+import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE, REQUEST_TIMEOUT_MS } from './api_client.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
 import { LocalDatabase } from './local_database.ts';
@@ -8,6 +8,13 @@ import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
 import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow, Timers } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
+import {
+  bootstrapForeman,
+  checkBootstrapAnswer,
+  checkLoginAnswer,
+  checkSyncAnswer,
+  ownerIdOf,
+} from './server_answers.ts';
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 import { type ExportFormat, waitingScansFile } from './waiting_scans.ts';
 
@@ -28,14 +35,6 @@ export const PREF_LAST_REFERENCE_SYNC = 'last_reference_sync';
 export const PREF_SOUND_ENABLED = 'sound_enabled';
 export const PREF_AUTO_CLOSE_ACCEPTED = 'auto_close_accepted';
 
-const INVALID_LOGIN_RESPONSE = 'The server returned an invalid login response.';
-const INVALID_RESPONSE = 'The server returned an invalid response. Check the server address.';
-const INCOMPLETE_SYNC = 'The server returned an incomplete sync response. Scans remain safely queued.';
-const MISMATCHED_IDS = 'The server returned mismatched scan IDs. Scans remain safely queued.';
-const INVALID_SYNC_RESULT = 'The server returned an invalid sync result. Scans remain safely queued.';
-const UNKNOWN_SYNC_STATUS = 'The server returned an unknown sync status. Scans remain safely queued.';
-const NOTHING_SETTLED = 'The server could not save these scans yet. They remain safely queued.';
-
 /** Why a scan was refused when its event could not be written, and what the foreman can do about it. */
 export const STORAGE_FAILED_MESSAGE =
   "This phone's storage is full or unavailable, so this scan was not saved. Free up space (or close other apps), then scan again.";
@@ -43,8 +42,6 @@ export const STORAGE_FAILED_MESSAGE =
 /** Storage that failed after the scan was stored: the scan is kept, but the foreman should make room. */
 export const STORAGE_TROUBLE_MESSAGE =
   "This phone's storage is full or unavailable. Free up space (or close other apps); scans already saved stay on this device.";
-
-const SYNC_STATUSES: ReadonlySet<string> = new Set(['synced', 'rejected', 'retry']);
 
 export const REFUSALS = {
   alreadyScanning: new ScanOutcome(
@@ -358,16 +355,17 @@ export class AppController {
   }
 
   /**
-   * A bootstrap answer the store refuses for its shape or its keys is the server's fault: it is reported
-   * as an invalid answer (the previous reference data stays). Other database failures go on unchanged.
+   * Reference data whose shape was checked, but whose keys only the database can judge (a project, worker
+   * or token sent twice): a violated key is the server's fault, reported as an invalid answer, and the
+   * previous reference data stays. Other database failures go on unchanged.
    */
   private async _replaceReferenceData(answer: JsonObject): Promise<void> {
     try {
       await this.database.replaceReferenceData(answer);
     } catch (error) {
-      const refused =
-        error instanceof TypeError || (SqlError.matches(error) && error.code.startsWith('SQLITE_CONSTRAINT'));
-      if (refused) throw new ApiException(INVALID_RESPONSE);
+      if (SqlError.matches(error) && error.code.startsWith('SQLITE_CONSTRAINT')) {
+        throw new ApiException(INVALID_RESPONSE_MESSAGE);
+      }
       throw error;
     }
   }
@@ -401,15 +399,10 @@ export class AppController {
       const serverUrl = ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
       const client = this._client(serverUrl, null);
       await client.verifyServer();
-      const answer = await client.login(email.trim(), password);
-      const token = answer.token;
-      const user = answer.user;
-      if (typeof token !== 'string' || token === '' || !isJsonObject(user)) {
-        throw new ApiException(INVALID_LOGIN_RESPONSE);
-      }
+      const { token, user } = checkLoginAnswer(await client.login(email.trim(), password));
       this.serverUrl = serverUrl;
       this.token = token;
-      this.user = copyObject(user);
+      this.user = user;
       await this._writePreference(PREF_AUTH_TOKEN, token);
       await this._writePreference(PREF_USER, JSON.stringify(this.user));
       await this.refreshReferenceData();
@@ -448,16 +441,10 @@ export class AppController {
     try {
       const answer = await this._client(this.serverUrl, token).bootstrap();
       if (sessionChanged()) return;
-      const foreman = answer.foreman;
-      // Another foreman's record would hand this session that foreman's queue: refuse it outright.
-      const knownOwner = this._ownerId;
-      if (knownOwner !== null && isJsonObject(foreman) && ownerIdOf(foreman) !== knownOwner) {
-        throw new ApiException(INVALID_RESPONSE);
-      }
+      checkBootstrapAnswer(answer, this._ownerId);
       await this._replaceReferenceData(answer);
       if (sessionChanged()) return;
-      if (!isJsonObject(foreman)) throw new ApiException(INVALID_RESPONSE);
-      this.user = copyObject(foreman);
+      this.user = bootstrapForeman(answer);
       const ownerId = this._ownerId;
       if (ownerId !== null) await this.database.claimCompatibleLegacyPending(this.serverUrl, ownerId);
       if (sessionChanged()) return;
@@ -763,38 +750,10 @@ export class AppController {
       project_id: columnJson(row, 'project_id'),
       occurred_at: columnJson(row, 'occurred_at'),
     }));
-    const answer = await this._api.sync(events);
-
-    const results = answer.results;
-    if (!Array.isArray(results) || results.length !== events.length) throw new ApiException(INCOMPLETE_SYNC);
-    const sent = new Set(events.map((e) => e.uuid));
-    const answered = new Set(results.filter(isJsonObject).map((entry) => entry.uuid));
-    if (answered.size !== sent.size || [...sent].some((uuid) => !answered.has(uuid))) {
-      throw new ApiException(MISMATCHED_IDS);
-    }
-
-    // Entries are checked in the answer's order; those before a failing one are still written. They go to
-    // the store together, so a batch costs one write transaction rather than one per event.
-    const passed: JsonObject[] = [];
-    let failure: ApiException | null = null;
-    let settled = 0;
-    for (const entry of results) {
-      if (!isJsonObject(entry)) {
-        failure = new ApiException(INVALID_SYNC_RESULT);
-        break;
-      }
-      const result = copyObject(entry);
-      const status = result.status === undefined || result.status === null ? null : jsonText(result.status);
-      if (status === null || !SYNC_STATUSES.has(status)) {
-        failure = new ApiException(UNKNOWN_SYNC_STATUS);
-        break;
-      }
-      passed.push(result);
-      if (status !== 'retry') settled++;
-    }
-    await this.database.applySyncResults(passed, serverUrl, ownerId);
+    const { results, failure } = checkSyncAnswer(events, await this._api.sync(events));
+    // The results before a failing entry are still written, together: one write transaction per batch.
+    await this.database.applySyncResults(results, serverUrl, ownerId);
     if (failure) throw failure;
-    if (settled === 0) throw new ApiException(NOTHING_SETTLED);
   }
 
   // --- preferences: skipped while the store is not open yet ---
@@ -814,11 +773,6 @@ export class AppController {
 
 function savedFallback(worker: WorkerRow): string {
   return `${worker.name} was saved on this device and will sync automatically.`;
-}
-
-function ownerIdOf(user: JsonObject): string | null {
-  const id = user.id;
-  return id === undefined || id === null ? null : jsonText(id);
 }
 
 /** An empty report counts as online; "none" anywhere in it as offline. */

@@ -1,6 +1,6 @@
 // The on-device store: reference data, the attendance event queue and the reads that feed the screens.
 import type { JsonObject, JsonValue } from './json.ts';
-import { isJsonObject, jsonText } from './json.ts';
+import { jsonText } from './json.ts';
 import type { WorkerRow } from './models.ts';
 import { AttendanceEvent, formatTimeText, ProjectInfo, parseTimeText, trimWhiteSpace } from './models.ts';
 import type {
@@ -12,6 +12,15 @@ import type {
   SqlStatement,
   SqlValue,
 } from './platform/ports.ts';
+import {
+  describeKind,
+  isStorable,
+  projectProblem,
+  referenceList,
+  WORKER_KEYS,
+  workerLinksProblem,
+  workerProblem,
+} from './server_answers.ts';
 
 export const DATABASE_FILE_NAME = 'telvo_foreman_attendance.db';
 export const SCHEMA_VERSION = 2;
@@ -267,43 +276,33 @@ export class LocalDatabase {
       const writer = new BatchWriter(tx);
       writer.push(...DELETE_REFERENCE_DATA);
 
-      const projects = arrayField(data.projects);
+      const projects = referenceList(data.projects);
       if (!projects) return writer.fail('Bootstrap "projects" must be an array');
       for (const [index, element] of projects.entries()) {
-        const position = `Project ${index + 1} of "projects"`;
-        if (!isJsonObject(element)) return writer.fail(`${position} is not an object`);
-        if (typeof element.id !== 'number' || !Number.isInteger(element.id)) {
-          return writer.fail(`${position} has a non-integer "id"`);
-        }
-        const project = ProjectInfo.fromJson(element);
+        const problem = projectProblem(element, index);
+        if (problem !== null) return writer.fail(problem);
+        const project = ProjectInfo.fromJson(element as JsonObject);
         await writer.add({
           sql: INSERT_PROJECT,
           params: [project.id, project.code, project.name, project.location],
         });
       }
 
-      const workers = arrayField(data.workers);
+      const workers = referenceList(data.workers);
       if (!workers) return writer.fail('Bootstrap "workers" must be an array');
       for (const [index, element] of workers.entries()) {
-        const position = `Worker ${index + 1} of "workers"`;
-        if (!isJsonObject(element)) return writer.fail(`${position} is not an object`);
-        const values: SqlValue[] = [];
-        for (const key of ['id', 'employee_no', 'name', 'qr_token']) {
-          const value = storedValue(element[key]);
-          if (value === undefined)
-            return writer.fail(`${position} has ${describeKind(element[key])} "${key}"`);
-          values.push(value);
-        }
+        const problem = workerProblem(element, index);
+        if (problem !== null) return writer.fail(problem);
+        const worker = element as JsonObject;
+        const values = WORKER_KEYS.map((key) => storedValue(worker[key]));
         await writer.add({ sql: INSERT_WORKER, params: values });
 
-        const projectIds = arrayField(element.project_ids);
-        if (!projectIds) return writer.fail(`${position} has a non-array "project_ids"`);
+        const projectIds = referenceList(worker.project_ids);
+        if (!projectIds) return writer.fail(workerLinksProblem(worker, index)!);
         for (const projectId of projectIds) {
-          const value = storedValue(projectId);
-          if (value === undefined) {
-            return writer.fail(`${position} has ${describeKind(projectId)} in "project_ids"`);
-          }
-          await writer.add({ sql: INSERT_LINK, params: [values[0]!, value] });
+          // Link by link, so that a key an earlier link violates is reported before a later wrong kind.
+          if (!isStorable(projectId)) return writer.fail(workerLinksProblem(worker, index)!);
+          await writer.add({ sql: INSERT_LINK, params: [values[0]!, storedValue(projectId)] });
         }
       }
       await writer.flush();
@@ -444,23 +443,9 @@ class BatchWriter {
   }
 }
 
-/** An array as is; absent or null as empty; anything else is no array (null). */
-function arrayField(value: JsonValue | undefined): JsonValue[] | null {
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? value : null;
-}
-
-/** A worker value stored as it came (absent as NULL); undefined for kinds SQLite cannot hold as such. */
-function storedValue(value: JsonValue | undefined): SqlValue | undefined {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return undefined;
-}
-
-function describeKind(value: JsonValue | undefined): string {
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'boolean') return 'a boolean';
-  return 'an object';
+/** A value the shape checks let through, stored as it came (absent as NULL). */
+function storedValue(value: JsonValue | undefined): SqlValue {
+  return isStorable(value) ? (value ?? null) : null;
 }
 
 function optionalText(value: JsonValue | undefined): string | null {
@@ -470,8 +455,8 @@ function optionalText(value: JsonValue | undefined): string | null {
 function syncResultUpdate(result: JsonObject, serverUrl: string, ownerId: string): SqlStatement | null {
   const status = result.status === undefined || result.status === null ? 'retry' : jsonText(result.status);
   if (status === 'retry') return null;
+  if (!isStorable(result.uuid)) throw new TypeError(`Sync result has ${describeKind(result.uuid)} "uuid"`);
   const uuid = storedValue(result.uuid);
-  if (uuid === undefined) throw new TypeError(`Sync result has ${describeKind(result.uuid)} "uuid"`);
   return {
     sql: 'UPDATE attendance_events SET status = ?, action = ?, message = ? WHERE uuid = ? AND server_url = ? AND owner_id = ?',
     params: [status, optionalText(result.action), optionalText(result.message), uuid, serverUrl, ownerId],
