@@ -106,17 +106,23 @@ function OpenElsewherePage({
   );
 }
 
-// The service worker's news of a new version, for the notice over the app.
+// The service worker's news of a new version, for the notice above the app. "Later" puts it away until the
+// next start, when the new version is in force anyway or is offered again.
 let applyUpdate: (() => Promise<void>) | null = null;
+let updateLater = false;
 const updateListeners = new Set<() => void>();
 const updateStore = {
   subscribe(listener: () => void) {
     updateListeners.add(listener);
     return () => updateListeners.delete(listener);
   },
-  snapshot: () => applyUpdate,
+  snapshot: () => (updateLater ? null : applyUpdate),
   offer(apply: () => Promise<void>) {
     applyUpdate = apply;
+    for (const listener of [...updateListeners]) listener();
+  },
+  later() {
+    updateLater = true;
     for (const listener of [...updateListeners]) listener();
   },
 };
@@ -126,7 +132,10 @@ function UpdateNotice() {
   if (!apply) return null;
   return (
     <aside className="update-notice" aria-label="App update">
-      <span>A new version is ready.</span>
+      <span className="update-notice__text">A new version is ready.</span>
+      <button type="button" className="text-button update-notice__button" onClick={() => updateStore.later()}>
+        Later
+      </button>
       <button type="button" className="text-button update-notice__button" onClick={() => void apply()}>
         Update
       </button>
@@ -201,11 +210,14 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   web.onDatabaseHandOver(() => controller.handOver());
   // The root view shows its loading screen until the local part of start-up is done, then the screens;
   // the online catch-up runs behind them.
+  // The notice takes its own strip above the screens, so it never covers a header.
   root.render(
-    <>
-      <TelvoForemanApp controller={controller} createScanner={web.createCameraScanner} />
+    <div className="app-shell">
       <UpdateNotice />
-    </>,
+      <div className="app-shell__main">
+        <TelvoForemanApp controller={controller} createScanner={web.createCameraScanner} />
+      </div>
+    </div>,
   );
   shown.app = true;
   await new Promise<void>((resolve) => {

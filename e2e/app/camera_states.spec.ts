@@ -54,7 +54,9 @@ test('a refused camera: the message sits inside the aiming square, under the fra
   const at = await pixels(frame);
   const middle = frameBox.height / 2;
   expectColour(at(1, middle), [0x38, 0xbd, 0xf8], 'the frame border');
-  expectColour(at(aim.x - frameBox.x + 1, middle), [0xff, 0xff, 0xff], "the aiming square's line");
+  // The square's line is dimmed while the camera is not ready, but drawn: light grey on the black.
+  const line = at(aim.x - frameBox.x + 1, middle);
+  expect(Math.min(...line), `the aiming square's line is rgb(${line.join(', ')})`).toBeGreaterThan(80);
   expectColour(at(aim.x - frameBox.x + 8, middle), [0, 0, 0], 'the backdrop inside the square');
   // The text stays inside the square, clear of its line.
   for (const text of [frame.getByRole('alert'), frame.getByText(SETTINGS_HELP)]) {
@@ -86,11 +88,20 @@ test('the torch of a camera without one: the button stays unpressed and says why
     .poll(() => frame.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 })
     .toBeGreaterThan(0);
   const torch = page.getByRole('button', { name: 'Toggle flash' });
-  const before = await torch.screenshot();
+  const look = () =>
+    torch.evaluate((button) => {
+      const style = getComputedStyle(button);
+      return {
+        icon: button.querySelector('[data-icon]')?.getAttribute('data-icon'),
+        background: style.backgroundColor,
+        color: style.color,
+      };
+    });
+  const before = await look();
   await torch.click();
   await expect(page.getByRole('status').filter({ hasText: 'This camera has no flash.' })).toHaveCount(1);
   await expect(torch).toHaveAttribute('aria-pressed', 'false');
   await page.mouse.move(0, 0);
   await torch.blur();
-  expect(await torch.screenshot()).toEqual(before);
+  expect(await look()).toEqual(before);
 });

@@ -79,3 +79,51 @@ test('a new version waits for the foreman’s tap, or for the next start', async
     await host.close();
   }
 });
+
+test('the update notice leaves the header title readable, and "Later" puts it away until the next start', async ({
+  page,
+  server,
+}) => {
+  const dir = mkdtempSync(join(E2E_DIR, 'update-later-'));
+  cpSync(E2E_DIST, dir, { recursive: true });
+  const csp = contentSecurityPolicy({ serverUrl: `${server.origin}/api`, header: true });
+  const host = await startAttendanceServer({
+    staticDir: dir,
+    extraHeaders: { 'Content-Security-Policy': csp },
+  });
+  try {
+    await page.goto(host.origin);
+    await signIn(page, CARLOS);
+    await waitForOfflineReady(page);
+    await page.evaluate(() => Object.assign(window, { __sameDocument: true }));
+    appendFileSync(join(dir, 'sw.js'), '\n// next release\n');
+    await checkForUpdate(page);
+    await expect(notice(page)).toContainText('A new version is ready.');
+
+    // The title is drawn where it stands: nothing of the notice lies over any part of it.
+    const title = scannerHeading(page);
+    const titleBox = (await title.boundingBox())!;
+    const noticeBox = (await notice(page).boundingBox())!;
+    const overlaps =
+      noticeBox.x < titleBox.x + titleBox.width &&
+      titleBox.x < noticeBox.x + noticeBox.width &&
+      noticeBox.y < titleBox.y + titleBox.height &&
+      titleBox.y < noticeBox.y + noticeBox.height;
+    expect(overlaps, `notice ${JSON.stringify(noticeBox)} over title ${JSON.stringify(titleBox)}`).toBe(
+      false,
+    );
+    await expect(title).toBeInViewport({ ratio: 1 });
+
+    await notice(page).getByRole('button', { name: 'Later' }).click();
+    await expect(notice(page)).toHaveCount(0);
+    await expect(title).toBeInViewport({ ratio: 1 });
+    expect(await page.evaluate(() => '__sameDocument' in window)).toBe(true);
+
+    // The next start offers it again while the new version still waits.
+    await page.reload();
+    await expect(scannerHeading(page)).toBeVisible();
+    await expect(notice(page)).toBeVisible({ timeout: 30_000 });
+  } finally {
+    await host.close();
+  }
+});
