@@ -42,23 +42,29 @@ export function freePort(): Promise<number> {
 export interface AppServerOptions {
   /** Fixed port; a free one when absent. */
   port?: number;
+  /** Where to listen, and the host of the built-in server address; 127.0.0.1 when absent. */
+  host?: string;
+  /** HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   staticDir: string;
   databasePath?: string;
   testFaults?: boolean;
 }
 
 /**
- * Starts the attendance server on 127.0.0.1 serving `staticDir` with the CSP header. With no port given it
- * takes a free one, trying again should another process grab it first.
+ * Starts the attendance server (on 127.0.0.1 unless told otherwise) serving `staticDir` with the CSP
+ * header. With no port given it takes a free one, trying again should another process grab it first.
  */
 export async function startAppServer(options: AppServerOptions): Promise<AttendanceServer> {
+  const host = options.host ?? '127.0.0.1';
   for (let attempt = 1; ; attempt++) {
     const port = options.port ?? (await freePort());
-    const serverUrl = `http://127.0.0.1:${port}/api`;
+    const serverUrl = appServerUrl(host, port, options.tls !== undefined);
     try {
       return await startAttendanceServer({
-        host: '127.0.0.1',
+        host,
         port,
+        tls: options.tls,
         databasePath: options.databasePath,
         seed: true,
         testFaults: options.testFaults ?? false,
@@ -70,6 +76,12 @@ export async function startAppServer(options: AppServerOptions): Promise<Attenda
       if (!inUse || options.port !== undefined || attempt >= 5) throw error;
     }
   }
+}
+
+/** The built-in server address of an app served from `host` and `port`. */
+export function appServerUrl(host: string, port: number, tls: boolean): string {
+  const name = host.includes(':') ? `[${host}]` : host;
+  return `${tls ? 'https' : 'http'}://${name}:${port}/api`;
 }
 
 /** Starts a test server on a free port and builds the app against it into `outDir`. */

@@ -1,6 +1,7 @@
 // The attendance server: the foreman-mobile JSON API under /api, printable badges, the built app and,
 // only when asked for, fault injection for tests.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { SignInThrottle } from './api_handlers.ts';
 import { apiHandler } from './api_routes.ts';
@@ -33,6 +34,8 @@ export interface AttendanceServerOptions {
   tokenLifetimeMinutes?: number | null;
   /** Limits on failed sign-ins; false turns them off. `DEFAULT_SIGN_IN_THROTTLE` when absent. */
   signInThrottle?: SignInThrottle | false;
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = { perEmail: 5, perAddress: 20, decaySeconds: 60 };
@@ -98,7 +101,7 @@ export async function startAttendanceServer(
     res.end('Not found.');
   };
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     // On every answer, whichever path writes it: no browser may guess another type than the one declared.
     res.setHeader('X-Content-Type-Options', 'nosniff');
     handle(req, res).catch((error: unknown) => {
@@ -107,7 +110,10 @@ export async function startAttendanceServer(
       console.error(error);
       send(res, json(500, { message: 'Server Error' }));
     });
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+    : createServer(listener);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -125,7 +131,7 @@ export async function startAttendanceServer(
     throw error;
   }
   const address = server.address() as AddressInfo;
-  const origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
 
   return {
     origin,

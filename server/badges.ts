@@ -1,5 +1,6 @@
 // Printable worker badges: one card per worker with the QR code of its token.
 import QRCode from 'qrcode';
+import { DEMO_ACCOUNTS } from './demo_data.ts';
 import type { ServerStore } from './store.ts';
 
 export function escapeHtml(text: string): string {
@@ -15,7 +16,12 @@ export const BADGES_CSS = `
 body { margin: 16px; }
 .intro { margin-bottom: 16px; }
 .intro h1 { font-size: 20px; margin: 0 0 4px; }
-.intro p { margin: 0; color: #4b5563; }
+.intro p { margin: 0 0 4px; color: #4b5563; }
+.intro .active { color: #111827; }
+.foreman h2 { font-size: 18px; margin: 20px 0 4px; }
+.project h3 { font-size: 16px; margin: 12px 0 6px; }
+.project .also { margin: 0 0 6px; color: #4b5563; font-size: 13px; }
+.project .tag { margin-left: 6px; padding: 1px 6px; border-radius: 8px; background: #dcfce7; color: #166534; font-size: 12px; }
 .sheet { display: flex; flex-wrap: wrap; gap: 4mm; margin-bottom: 4mm; }
 .badge {
   box-sizing: border-box; width: 6cm; padding: 3mm; border: 1px dashed #9ca3af; border-radius: 2mm;
@@ -31,33 +37,116 @@ body { margin: 16px; }
   body { margin: 0; }
   .intro { display: none; }
   .sheet { margin: 0; }
-  .sheet + .sheet { break-before: page; page-break-before: always; }
+  .project + .project, .foreman + .foreman { break-before: page; page-break-before: always; }
 }
 `;
 
-/** Cards per printed A4 page: three across, three down. */
-const CARDS_PER_PAGE = 9;
+type StoreProject = ReturnType<ServerStore['projects']>[number];
+type StoreWorker = ReturnType<ServerStore['workers']>[number];
+type StoreForeman = ReturnType<ServerStore['foremen']>[number];
+
+/** The app lists a foreman's projects by name and starts on the first: the same order here. */
+function byName(a: StoreProject, b: StoreProject): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id;
+}
+
+export interface ForemanBadges {
+  foreman: StoreForeman;
+  projects: Array<{ project: StoreProject; workers: StoreWorker[] }>;
+}
+
+/**
+ * The badges by foreman and project: the demo sign-in's foreman first, each foreman's projects in the
+ * app's order, so the first project of the first foreman is the one the app starts on after the demo
+ * sign-in.
+ */
+export function badgesByForeman(
+  store: ServerStore,
+  firstEmail: string = DEMO_ACCOUNTS[0]!.email,
+): ForemanBadges[] {
+  const workers = store.workers();
+  const projects = store.projects();
+  const foremen = [...store.foremen()].sort(
+    (a, b) => Number(b.email === firstEmail) - Number(a.email === firstEmail) || a.id - b.id,
+  );
+  return foremen
+    .map((foreman) => ({
+      foreman,
+      projects: projects
+        .filter((p) => p.foreman_id === foreman.id)
+        .sort(byName)
+        .map((project) => ({ project, workers: workers.filter((w) => w.project_ids.includes(project.id)) })),
+    }))
+    .filter((group) => group.projects.length > 0);
+}
+
+/** The project the app is on right after the demo sign-in, with its workers. */
+export function demoStartProject(
+  store: ServerStore,
+  email: string = DEMO_ACCOUNTS[0]!.email,
+): { foreman: StoreForeman; project: StoreProject; workers: StoreWorker[] } | null {
+  const group = badgesByForeman(store, email)[0];
+  const first = group?.projects[0];
+  if (!group || group.foreman.email !== email || !first) return null;
+  return { foreman: group.foreman, ...first };
+}
+
+export const projectAnchor = (code: string): string => `project-${code.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+
+async function badgeCard(worker: StoreWorker, codes: Map<number, string>): Promise<string> {
+  const svg = await QRCode.toString(worker.qr_token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  const projects = worker.project_ids.map((id) => codes.get(id) ?? `#${id}`).join(', ') || 'No project';
+  return (
+    `<article class="badge">${svg}` +
+    `<p class="name">${escapeHtml(worker.name)}</p>` +
+    `<p class="number">${escapeHtml(worker.employee_no)}</p>` +
+    `<p class="projects">${escapeHtml(projects)}</p>` +
+    `<p class="token">${escapeHtml(worker.qr_token)}</p></article>`
+  );
+}
 
 export async function badgesPage(store: ServerStore): Promise<string> {
   const codes = new Map(store.projects().map((p) => [p.id, p.code]));
   const workers = store.workers();
-  const cards: string[] = [];
-  for (const worker of workers) {
-    const svg = await QRCode.toString(worker.qr_token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-    const projects = worker.project_ids.map((id) => codes.get(id) ?? `#${id}`).join(', ') || 'No project';
-    cards.push(
-      `<article class="badge">${svg}` +
-        `<p class="name">${escapeHtml(worker.name)}</p>` +
-        `<p class="number">${escapeHtml(worker.employee_no)}</p>` +
-        `<p class="projects">${escapeHtml(projects)}</p>` +
-        `<p class="token">${escapeHtml(worker.qr_token)}</p></article>`,
+  const groups = badgesByForeman(store);
+  const start = demoStartProject(store);
+  // One badge per worker, printed in the first section it belongs to; later sections name it.
+  const printedIn = new Map<number, string>();
+  const sections: string[] = [];
+  for (const { foreman, projects } of groups) {
+    const parts: string[] = [];
+    for (const [index, { project, workers: crew }] of projects.entries()) {
+      const fresh = crew.filter((worker) => !printedIn.has(worker.id));
+      const elsewhere = crew.filter((worker) => printedIn.has(worker.id));
+      const cards = await Promise.all(fresh.map((worker) => badgeCard(worker, codes)));
+      for (const worker of fresh) printedIn.set(worker.id, project.code);
+      const tag = index === 0 ? '<span class="tag">active after sign-in</span>' : '';
+      const also =
+        elsewhere.length > 0
+          ? `<p class="also">Also on this project: ${elsewhere
+              .map((w) => escapeHtml(`${w.name} (badge under ${printedIn.get(w.id)})`))
+              .join(', ')}.</p>\n`
+          : '';
+      parts.push(
+        `<section class="project" id="${projectAnchor(project.code)}">` +
+          `<h3>${escapeHtml(`${project.code} • ${project.name}`)}${tag}</h3>\n${also}` +
+          `<div class="sheet">\n${cards.join('\n')}\n</div></section>`,
+      );
+    }
+    sections.push(
+      `<section class="foreman"><h2>${escapeHtml(`${foreman.name} (${foreman.email})`)}</h2>\n${parts.join('\n')}\n</section>`,
     );
   }
-  // One section per printed page; the print CSS breaks the page before each but the first.
-  const sheets: string[] = [];
-  for (let i = 0; i < cards.length; i += CARDS_PER_PAGE) {
-    sheets.push(`<section class="sheet">\n${cards.slice(i, i + CARDS_PER_PAGE).join('\n')}\n</section>`);
+  const unassigned = workers.filter((w) => !printedIn.has(w.id));
+  if (unassigned.length > 0) {
+    const cards = await Promise.all(unassigned.map((worker) => badgeCard(worker, codes)));
+    sections.push(
+      `<section class="foreman"><h2>No project</h2>\n<div class="sheet">\n${cards.join('\n')}\n</div></section>`,
+    );
   }
+  const active = start
+    ? `<p class="active">After signing in as ${escapeHtml(start.foreman.email)} the app's active project is <strong>${escapeHtml(`${start.project.code} • ${start.project.name}`)}</strong>: scan a badge from <a href="#${projectAnchor(start.project.code)}">its section</a> (${start.workers.length} workers). For another project's badges, choose that project under "Active project" first.</p>`
+    : '';
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -67,9 +156,9 @@ export async function badgesPage(store: ServerStore): Promise<string> {
 <link rel="stylesheet" href="/badges/badges.css">
 </head>
 <body>
-<header class="intro"><h1>TELVO worker badges</h1><p>${workers.length} workers. Print this page and cut along the dashed lines.</p></header>
+<header class="intro"><h1>TELVO worker badges</h1>${active}<p>${workers.length} workers, by foreman and project; a worker on two projects has one badge, in the first section. Print this page and cut along the dashed lines.</p></header>
 <main>
-${sheets.join('\n')}
+${sections.join('\n')}
 </main>
 </body>
 </html>
