@@ -1,5 +1,6 @@
 // `npx tsx scripts/screenshots.ts`: drives the built app on a test server through every screen and state the
-// README shows, saving docs/screenshots/*.png at a phone's 390×844.
+// README shows, saving docs/screenshots/*.png at a phone's 390×844, and the history and the scanner also at
+// the narrower 320×640 and 360×740.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
@@ -19,6 +20,10 @@ import { fakeCameraArgs, findChromium, QUIET_CHROMIUM_ARGS } from './find_chromi
 import { ROOT, startBuiltApp } from './serve_app.ts';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
+const NARROW_PHONES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 740 },
+] as const;
 const WORK = join(ROOT, '.tmp', 'screenshots');
 
 /** Waits for transitions and fonts, so the picture is what the foreman sees once things are still. */
@@ -109,6 +114,14 @@ try {
   ).toBeVisible();
   await goTo(page, 'Attendance');
   await shoot(page, 'history');
+  for (const size of NARROW_PHONES) {
+    await page.setViewportSize(size);
+    await goTo(page, 'Attendance');
+    await shoot(page, `history-${size.width}`);
+    await goTo(page, 'Scanner');
+    await shoot(page, `scanner-${size.width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
   await goTo(page, 'Account');
   await expect(page.getByText('Protected legacy scans')).toBeVisible();
   await shoot(page, 'account');
