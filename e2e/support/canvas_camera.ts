@@ -39,10 +39,26 @@ export async function installCanvasCamera(target: Pick<Page, 'addInitScript'>): 
     paint();
     // A canvas stream only carries a frame when the canvas is drawn: keep drawing, as a camera keeps filming.
     setInterval(paint, 1000 / 30);
+    const loaded = new Map<string, ImageBitmap>();
+    const load = async (url: string) => {
+      let bitmap = loaded.get(url);
+      if (!bitmap) {
+        bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        loaded.set(url, bitmap);
+      }
+      return bitmap;
+    };
     const camera = {
       state,
+      /** Takes badges as PNG bytes (base64) by URL, so showing them needs no network and takes no time. */
+      async preload(pngs: Array<[string, string]>): Promise<void> {
+        for (const [url, base64] of pngs) {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          loaded.set(url, await createImageBitmap(new Blob([bytes], { type: 'image/png' })));
+        }
+      },
       async show(url: string | null): Promise<void> {
-        const next = url === null ? null : await createImageBitmap(await (await fetch(url)).blob());
+        const next = url === null ? null : await load(url);
         image = next;
         state.showing = url;
         paint();
@@ -58,6 +74,8 @@ export async function installCanvasCamera(target: Pick<Page, 'addInitScript'>): 
     };
   });
 }
+
+export const badgeUrl = (workerId: number) => `/badges/${workerId}.png`;
 
 /** Shows the badge of a worker (the server's printed badge), or the grey wall for null; resolves once drawn. */
 export async function showBadge(page: Page, workerId: number | null): Promise<number> {
