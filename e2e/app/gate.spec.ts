@@ -8,9 +8,13 @@ import {
   goTo,
   openAndSignIn,
   outcomeSheet,
+  recordVibrations,
   scannerHeading,
+  statValue,
+  vibrations,
 } from '../support/app.ts';
 import { framesPresented, installCanvasCamera, showBadge } from '../support/canvas_camera.ts';
+import { clearFaults, injectFault } from '../support/faults.ts';
 import { CARLOS, expect, type ServerWorker, type TestServer, test } from '../support/fixtures.ts';
 
 const cameraFrame = (page: Page) => page.getByTestId('camera-frame');
@@ -170,4 +174,47 @@ test('the screen is kept on while the scanner page shows its camera, and let go 
   await expect.poll(() => wakeLockHeld(page)).toBe(false);
   await goTo(page, 'Scanner');
   await expect.poll(() => wakeLockHeld(page)).toBe(true);
+});
+
+test('a refusal that arrives after its scan was saved offline is shown, as a refusal, once no dialog is open', async ({
+  page,
+  server,
+}) => {
+  const [first] = await crew(server);
+  await recordVibrations(page);
+  await recordTones(page);
+  await openAndSignIn(page, CARLOS);
+  await chooseProject(page, 'HAR-118');
+  const sync = 'foreman-mobile/attendance/sync';
+  // The server refuses the scan, and its answer leaves well after the scan's own wait.
+  await injectFault(server, { kind: 'reject', path: sync });
+  await injectFault(server, { kind: 'delay', ms: 4_000, path: sync });
+  const startedAt = new Date().toISOString();
+  try {
+    await showBadge(page, first!.id);
+    await expectOutcome(page, 'Saved offline');
+    await closeOutcome(page);
+    // A dialog opened meanwhile: the refusal waits until it is closed.
+    await page.getByRole('button', { name: 'Enter QR token manually' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Enter QR token' });
+    await expect(dialog).toBeVisible();
+    await expect(statValue(page, 'Waiting Sync')).toHaveText('0', { timeout: 30_000 });
+    await expect(outcomeSheet(page)).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    const stored = (await server.events()).filter(
+      (e) => e.qr_token === first!.qr_token && e.occurred_at >= startedAt,
+    );
+    expect(stored).toMatchObject([{ status: 'rejected' }]);
+    await expectOutcome(page, 'Attendance rejected', stored[0]!.message);
+    expect(await vibrations(page)).toEqual([[40], [80, 60, 80]]);
+    await expect.poll(() => tones(page)).toHaveLength(3);
+    expect((await tones(page))[2]!).toBeLessThan(400);
+    await closeOutcome(page);
+    // Shown once.
+    await framesPresented(page, 10);
+    await expect(outcomeSheet(page)).toHaveCount(0);
+  } finally {
+    await clearFaults(server);
+  }
 });
