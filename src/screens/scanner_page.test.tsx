@@ -169,6 +169,8 @@ describe('ScannerPage camera detections', () => {
     { openFor: 600, quietAfterClose: QUIET_PERIOD_MS - 600 },
     { openFor: QUIET_PERIOD_MS, quietAfterClose: 0 },
     { openFor: 5_000, quietAfterClose: 0 },
+    // The device clock set back an hour while the sheet was open.
+    { openFor: -3_600_000, quietAfterClose: QUIET_PERIOD_MS },
   ])(
     'a sheet open $openFor ms leaves $quietAfterClose ms of the quiet period after it closes',
     async ({ openFor, quietAfterClose }) => {

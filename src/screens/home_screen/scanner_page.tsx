@@ -118,7 +118,8 @@ export function ScannerPage() {
     }
     setStage('quiet');
     if (restart) await camera.start();
-    await delay(QUIET_PERIOD_MS - (Date.now() - openedAt));
+    // Never longer than the period itself, whatever the device clock did meanwhile.
+    await delay(Math.min(QUIET_PERIOD_MS, QUIET_PERIOD_MS - (Date.now() - openedAt)));
     processing.current = false;
     if (!mounted.current) return;
     camera.rearm();
