@@ -5,6 +5,8 @@ import { type SchemeRole, SEED_SCHEME } from './theme_palette.ts';
 
 export { SEED_COLOR } from './theme_palette.ts';
 
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
 /** Colours the screens name directly. */
 export const colors = {
   sky: '#0284C7',
@@ -19,7 +21,20 @@ export const colors = {
   amber: '#F59E0B',
   red: '#DC2626',
   white: '#FFFFFF',
+  black: '#000000',
 } as const;
+
+export type ColorName = keyof typeof colors;
+
+/** The modifier class that gives an element, and its parts that read `--tone`, one of the named colours. */
+export function toneClass(name: ColorName): string {
+  return `tone--${kebab(name)}`;
+}
+
+/** `base`, and when a tone is given its `--toned` modifier (which reads `--tone`) with the tone's class. */
+export function toned(base: string, tone: ColorName | undefined): string {
+  return tone ? `${base} ${base}--toned ${toneClass(tone)}` : base;
+}
 
 export type { SchemeRole };
 export type ColorScheme = Record<SchemeRole, string>;
@@ -90,8 +105,6 @@ export class TelvoTheme {
   }
 }
 
-const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-
 /** `#RRGGBB` at an opacity, as CSS. */
 export function withOpacity(hex: string, opacity: number): string {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -103,6 +116,7 @@ export function themeCssVariables(theme: TelvoThemeData): Record<string, string>
   const vars: Record<string, string> = {};
   for (const [role, value] of Object.entries(theme.colorScheme))
     vars[`--md-sys-color-${kebab(role)}`] = value;
+  for (const [name, value] of Object.entries(colors)) vars[`--telvo-color-${kebab(name)}`] = value;
   const { textField: field, card, navigationBar: nav } = theme;
   Object.assign(vars, {
     '--telvo-page-background': theme.pageBackground,

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import { DEMO_ACCOUNTS, DEMO_FOREMAN_NUMBERS } from '../../server/demo_data.ts';
 import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
-import { cleanup, navButton, renderApp, visiblePage } from './ui_test_support.tsx';
+import { cleanup, navButton, renderApp, toneOf, visiblePage } from './ui_test_support.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 
@@ -86,7 +86,7 @@ describe('AccountPage', () => {
     ]);
     const legacy = screen.getByText('Protected legacy scans').closest('.status-row')!;
     expect(legacy.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('phonelink_lock_outlined');
-    expect(legacy.querySelector('[data-icon]')!.getAttribute('fill')).toBe('#F59E0B');
+    expect(toneOf(legacy.querySelector('[data-icon]')!)).toBe('amber');
     expect(
       within(legacy as HTMLElement).getByText(
         '1 older or other-account scan(s) are kept on this device and will not be sent through this account.',
@@ -107,7 +107,7 @@ describe('AccountPage', () => {
     ]);
     const problem = screen.getByText('Last sync problem').closest<HTMLElement>('.status-row')!;
     expect(problem.querySelector('.status-row__subtitle')!.textContent).toBe(OFFLINE_MESSAGE);
-    expect(problem.querySelector<HTMLElement>('.status-row__subtitle')!.style.color).toBe('#DC2626');
+    expect(toneOf(problem.querySelector<HTMLElement>('.status-row__subtitle')!)).toBe('red');
     expect(problem.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('error_outline');
   });
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import type { JsonObject } from '../json.ts';
 import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
-import { cleanup, navButton, renderApp, visiblePage } from './ui_test_support.tsx';
+import { cleanup, navButton, renderApp, toneOf, visiblePage } from './ui_test_support.tsx';
 
 let server: AttendanceServer;
 let device: TestDevice;
@@ -83,7 +83,7 @@ describe('HistoryPage', () => {
         .map((line) => line.textContent)
         .join('\n'),
       status: tile.querySelector('.event-tile__status')!.textContent,
-      color: tile.dataset.statusColor,
+      tone: toneOf(tile),
       icon: tile.querySelector('[data-icon]')!.getAttribute('data-icon'),
     }));
     const names = device.controller.recentEvents.map((e) => e.workerName);
@@ -93,35 +93,35 @@ describe('HistoryPage', () => {
         name: names[0],
         subtitle: `${numbers[0]} • Mar 6, 10:00 AM\nSaved on this device and waiting to sync.`,
         status: 'PENDING',
-        color: '#F59E0B',
+        tone: 'amber',
         icon: 'cloud_upload_outlined',
       },
       {
         name: names[1],
         subtitle: `${numbers[1]} • Mar 6, 9:30 AM\nheld`,
         status: 'HELD',
-        color: '#F59E0B',
+        tone: 'amber',
         icon: 'cloud_upload_outlined',
       },
       {
         name: names[2],
         subtitle: `${numbers[2]} • Mar 6, 9:05 AM\nrejected`,
         status: 'REJECTED',
-        color: '#DC2626',
+        tone: 'red',
         icon: 'error_outline',
       },
       {
         name: names[3],
         subtitle: `${numbers[3]} • Mar 5, 11:45 PM\n`,
         status: 'SYNCED',
-        color: '#16A34A',
+        tone: 'green',
         icon: 'cloud_done_outlined',
       },
       {
         name: names[4],
         subtitle: `${numbers[4]} • Mar 5, 2:07 PM\nChecked in at gate 2`,
         status: 'SYNCED',
-        color: '#16A34A',
+        tone: 'green',
         icon: 'cloud_done_outlined',
       },
     ]);
@@ -131,7 +131,7 @@ describe('HistoryPage', () => {
     await openHistory();
     await storeEvents([{ at: new Date(2025, 2, 5, 8, 0), result: { status: 'Synced' } }]);
     expect(subtitle()).toBe('1 scans saved on this device');
-    expect(tiles()[0]!.dataset.statusColor).toBe('#F59E0B');
+    expect(toneOf(tiles()[0]!)).toBe('amber');
     expect(tiles()[0]!.querySelector('.event-tile__status')!.textContent).toBe('SYNCED');
   });
 

@@ -10,7 +10,7 @@ import {
   NO_TORCH,
   QUIET_PERIOD_MS,
 } from './home_screen/scanner_page.tsx';
-import { cleanup, navButton, outcomeSheet, renderApp } from './ui_test_support.tsx';
+import { cleanup, navButton, outcomeSheet, renderApp, toneOf } from './ui_test_support.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 
@@ -55,7 +55,7 @@ async function shownOutcome() {
   return {
     title: within(sheet).getByRole('heading').textContent,
     message: sheet.querySelector('.outcome__message')!.textContent,
-    color: badge.dataset.color,
+    tone: toneOf(badge),
     icon: badge.querySelector('[data-icon]')!.getAttribute('data-icon'),
   };
 }
@@ -69,9 +69,9 @@ describe('ScannerPage header, counters and project choice', () => {
   it('shows the online state, the counters and the projects as "code • name"', async () => {
     await openScanner();
     expect(screen.getByText('Online • scans sync automatically')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Online' }).dataset.color).toBe('#4ADE80');
+    expect(toneOf(screen.getByRole('img', { name: 'Online' }))).toBe('light-green');
     expect(statValue('Scans Today')).toBe('0');
-    expect(statCard('Scans Today').dataset.accent).toBe('#0284C7');
+    expect(toneOf(statCard('Scans Today'))).toBe('sky');
     const select = screen.getByRole('combobox', { name: 'Active project' }) as HTMLSelectElement;
     const projects = device.controller.projects;
     expect([...select.options].map((o) => o.textContent)).toEqual(
@@ -92,21 +92,21 @@ describe('ScannerPage header, counters and project choice', () => {
   it('turns "Waiting Sync" from green at 0 to amber at 1, and shows the offline state and its problem', async () => {
     const app = await openScanner();
     expect(statValue('Waiting Sync')).toBe('0');
-    expect(statCard('Waiting Sync').dataset.accent).toBe('#16A34A');
+    expect(toneOf(statCard('Waiting Sync'))).toBe('green');
     device.network.offline = true;
     await act(async () => device.connectivity.report(['none']));
     expect(screen.getByText('Offline • scans are saved on this device')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Offline' }).dataset.color).toBe('#F59E0B');
+    expect(toneOf(screen.getByRole('img', { name: 'Offline' }))).toBe('amber');
 
     act(() => app.camera().detect(device.tokenOf('NBR-204')));
     expect(await shownOutcome()).toEqual({
       title: 'Saved offline',
       message: OFFLINE_MESSAGE,
-      color: '#16A34A',
+      tone: 'green',
       icon: 'cloud_off_outlined',
     });
     expect(statValue('Waiting Sync')).toBe('1');
-    expect(statCard('Waiting Sync').dataset.accent).toBe('#F59E0B');
+    expect(toneOf(statCard('Waiting Sync'))).toBe('amber');
     // The failed synchronisation's message stands in red under the drop-down.
     const hint = document.querySelector('.scanner-page')!.querySelectorAll('.page-hint--error');
     expect([...hint].map((h) => h.textContent)).toEqual([OFFLINE_MESSAGE]);
@@ -144,7 +144,7 @@ describe('ScannerPage camera detections', () => {
     });
     expect(await shownOutcome()).toMatchObject({
       title: 'Attendance recorded',
-      color: '#16A34A',
+      tone: 'green',
       icon: 'check_rounded',
     });
     // Passed on untrimmed; only the first code of the frame counts.
@@ -241,19 +241,19 @@ describe('ScannerPage camera detections', () => {
       name: 'refused',
       token: 'TW-NOT-A-WORKER',
       offline: false,
-      expected: { title: 'Worker not found', color: '#DC2626', icon: 'close_rounded' },
+      expected: { title: 'Worker not found', tone: 'red', icon: 'close_rounded' },
     },
     {
       name: 'saved offline',
       token: null,
       offline: true,
-      expected: { title: 'Saved offline', color: '#16A34A', icon: 'cloud_off_outlined' },
+      expected: { title: 'Saved offline', tone: 'green', icon: 'cloud_off_outlined' },
     },
     {
       name: 'recorded',
       token: null,
       offline: false,
-      expected: { title: 'Attendance recorded', color: '#16A34A', icon: 'check_rounded' },
+      expected: { title: 'Attendance recorded', tone: 'green', icon: 'check_rounded' },
     },
   ])('shows a $name outcome in its colour and icon', async ({ token, offline, expected }) => {
     const app = await openScanner();

@@ -138,3 +138,9 @@ export const navButton = (label: 'Scanner' | 'Attendance' | 'Account') =>
 
 /** The outcome sheet shown now, or null. */
 export const outcomeSheet = () => screen.queryByTestId('outcome-sheet');
+
+/** The named colour an element is toned with ("green" for `tone--green`), null when none. */
+export function toneOf(element: Element): string | null {
+  const tone = [...element.classList].find((name) => name.startsWith('tone--'));
+  return tone === undefined ? null : tone.slice('tone--'.length);
+}

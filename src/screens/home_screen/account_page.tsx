@@ -5,7 +5,7 @@ import { useController } from '../../controller_context.tsx';
 import { Icon, type IconName } from '../../icons.tsx';
 import type { JsonValue } from '../../json.ts';
 import { jsonText } from '../../json.ts';
-import { AppHeader, colors } from '../../theme.tsx';
+import { AppHeader, type ColorName, colors, toned } from '../../theme.tsx';
 import { Modal, useModals } from '../modal.tsx';
 import { DeviceStorageCard } from './device_storage_card.tsx';
 
@@ -56,16 +56,16 @@ export function AccountPage() {
             {lastError !== null && (
               <StatusRow
                 icon="error_outline"
-                iconColor={colors.red}
+                iconTone="red"
                 title="Last sync problem"
                 subtitle={lastError}
-                subtitleColor={colors.red}
+                subtitleTone="red"
               />
             )}
             {quarantinedPendingCount > 0 && (
               <StatusRow
                 icon="phonelink_lock_outlined"
-                iconColor={colors.amber}
+                iconTone="amber"
                 title="Protected legacy scans"
                 subtitle={`${quarantinedPendingCount} older or other-account scan(s) are kept on this device and will not be sent through this account.`}
               />
@@ -116,26 +116,24 @@ export function AccountPage() {
 
 function StatusRow({
   icon,
-  iconColor,
+  iconTone,
   title,
   subtitle,
-  subtitleColor,
+  subtitleTone,
 }: {
   icon: IconName;
-  iconColor?: string;
+  iconTone?: ColorName;
   title: string;
   subtitle: ReactNode;
-  subtitleColor?: string;
+  subtitleTone?: ColorName;
 }) {
   return (
     <li className="status-row">
       <div className="status-row__content">
-        <Icon name={icon} className="status-row__icon" {...(iconColor ? { color: iconColor } : {})} />
+        <Icon name={icon} className={toned('status-row__icon', iconTone)} />
         <div className="status-row__text">
           <div className="status-row__title">{title}</div>
-          <div className="status-row__subtitle" style={subtitleColor ? { color: subtitleColor } : undefined}>
-            {subtitle}
-          </div>
+          <div className={toned('status-row__subtitle', subtitleTone)}>{subtitle}</div>
         </div>
       </div>
     </li>

@@ -3,7 +3,7 @@
 import { useId, useState } from 'react';
 import { useController } from '../../controller_context.tsx';
 import { Icon } from '../../icons.tsx';
-import { colors } from '../../theme.tsx';
+import { toned } from '../../theme.tsx';
 import type { ExportFormat } from '../../waiting_scans.ts';
 import { Modal, useModals } from '../modal.tsx';
 
@@ -52,8 +52,7 @@ export function DeviceStorageCard() {
           <div className="status-row__content">
             <Icon
               name={storagePersisted ? 'verified_user_outlined' : 'shield_outlined'}
-              className="status-row__icon"
-              color={storagePersisted ? colors.green : colors.amber}
+              className={toned('status-row__icon', storagePersisted ? 'green' : 'amber')}
             />
             <div className="status-row__text">
               <div className="status-row__title">
@@ -96,8 +95,8 @@ export function DeviceStorageCard() {
         {exportProblem !== null && (
           <li className="status-row">
             <div className="status-row__content">
-              <Icon name="error_outline" className="status-row__icon" color={colors.red} />
-              <div className="status-row__subtitle" role="alert" style={{ color: colors.red }}>
+              <Icon name="error_outline" className={toned('status-row__icon', 'red')} />
+              <div className={toned('status-row__subtitle', 'red')} role="alert">
                 {exportProblem}
               </div>
             </div>

@@ -2,15 +2,15 @@
 import { useController, useControllerActions } from '../../controller_context.tsx';
 import { Icon, type IconName } from '../../icons.tsx';
 import type { AttendanceEvent } from '../../models.ts';
-import { AppHeader, colors, withOpacity } from '../../theme.tsx';
+import { AppHeader, type ColorName, colors, toneClass } from '../../theme.tsx';
 import { PullToRefresh, Spinner } from '../widgets.tsx';
 import { formatEventTime } from './event_time.ts';
 
 /** Colour and icon of an event's status; the status is compared as exact text. */
-export function statusLook(status: string): { color: string; icon: IconName } {
-  if (status === 'synced') return { color: colors.green, icon: 'cloud_done_outlined' };
-  if (status === 'rejected') return { color: colors.red, icon: 'error_outline' };
-  return { color: colors.amber, icon: 'cloud_upload_outlined' };
+export function statusLook(status: string): { tone: ColorName; icon: IconName } {
+  if (status === 'synced') return { tone: 'green', icon: 'cloud_done_outlined' };
+  if (status === 'rejected') return { tone: 'red', icon: 'error_outline' };
+  return { tone: 'amber', icon: 'cloud_upload_outlined' };
 }
 
 export function HistoryPage() {
@@ -59,11 +59,11 @@ export function HistoryPage() {
 }
 
 function _EventTile({ event }: { event: AttendanceEvent }) {
-  const { color, icon } = statusLook(event.status);
+  const { tone, icon } = statusLook(event.status);
   const time = formatEventTime(event.occurredAt);
   return (
-    <li className="card event-tile" data-status-color={color}>
-      <div className="event-tile__badge" style={{ background: withOpacity(color, 0.11), color }}>
+    <li className={`card event-tile ${toneClass(tone)}`}>
+      <div className="event-tile__badge">
         <Icon name={icon} />
       </div>
       <div className="event-tile__text">
@@ -74,9 +74,7 @@ function _EventTile({ event }: { event: AttendanceEvent }) {
           <div className="event-tile__line">{event.message ?? event.status}</div>
         </div>
       </div>
-      <div className="event-tile__status" style={{ color }}>
-        {event.status.toUpperCase()}
-      </div>
+      <div className="event-tile__status">{event.status.toUpperCase()}</div>
     </li>
   );
 }

@@ -12,7 +12,7 @@ import {
   type CameraScanner,
   type CameraState,
 } from '../../platform/ports.ts';
-import { AppHeader, colors, withOpacity } from '../../theme.tsx';
+import { AppHeader, type ColorName, colors, toneClass } from '../../theme.tsx';
 import { ScreenWakeLock } from '../../wake_lock.ts';
 import { Modal, useAnyModalOpen, useModals } from '../modal.tsx';
 import { PullToRefresh, Spinner } from '../widgets.tsx';
@@ -253,12 +253,12 @@ export function ScannerPage() {
       <PullToRefresh className="home-page__body" label="QR Attendance" onRefresh={refresh}>
         <div className="page-list">
           <div className="stat-row">
-            <_StatCard label="Scans Today" value={String(todayCount)} icon="qr_code_2" color={colors.sky} />
+            <_StatCard label="Scans Today" value={String(todayCount)} icon="qr_code_2" tone="sky" />
             <_StatCard
               label="Waiting Sync"
               value={String(pendingCount)}
               icon="cloud_upload_outlined"
-              color={pendingCount < 1 ? colors.green : colors.amber}
+              tone={pendingCount < 1 ? 'green' : 'amber'}
             />
           </div>
 
@@ -355,16 +355,16 @@ function _StatCard({
   label,
   value,
   icon,
-  color,
+  tone,
 }: {
   label: string;
   value: string;
   icon: IconName;
-  color: string;
+  tone: ColorName;
 }) {
   return (
-    <div className="card stat-card" data-accent={color}>
-      <div className="stat-card__icon" style={{ background: withOpacity(color, 0.11), color }}>
+    <div className={`card stat-card ${toneClass(tone)}`}>
+      <div className="stat-card__icon">
         <Icon name={icon} />
       </div>
       <div className="stat-card__text">
@@ -376,25 +376,22 @@ function _StatCard({
 }
 
 function _ConnectionDot({ online }: { online: boolean }) {
-  const color = online ? colors.lightGreen : colors.amber;
   return (
     <span
-      className="connection-dot"
+      className={`connection-dot ${toneClass(online ? 'lightGreen' : 'amber')}`}
       role="img"
       aria-label={online ? 'Online' : 'Offline'}
-      data-color={color}
-      style={{ background: color, boxShadow: `0 0 8px ${withOpacity(color, 0.5)}` }}
     />
   );
 }
 
 /** The outcome's colour and icon. */
 export function outcomeLook(outcome: Pick<ScanOutcome, 'success' | 'queued'>): {
-  color: string;
+  tone: ColorName;
   icon: IconName;
 } {
-  if (!outcome.success) return { color: colors.red, icon: 'close_rounded' };
-  return { color: colors.green, icon: outcome.queued ? 'cloud_off_outlined' : 'check_rounded' };
+  if (!outcome.success) return { tone: 'red', icon: 'close_rounded' };
+  return { tone: 'green', icon: outcome.queued ? 'cloud_off_outlined' : 'check_rounded' };
 }
 
 function OutcomeSheet({
@@ -407,7 +404,7 @@ function OutcomeSheet({
   onClose: () => void;
 }) {
   const id = useId();
-  const { color, icon } = outcomeLook(outcome);
+  const { tone, icon } = outcomeLook(outcome);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   useEffect(() => {
@@ -418,11 +415,7 @@ function OutcomeSheet({
   return (
     <Modal kind="sheet" labelledBy={`${id}-title`} describedBy={`${id}-message`} onDismiss={onClose}>
       <div className="outcome" data-testid="outcome-sheet">
-        <div
-          className="outcome__badge"
-          data-color={color}
-          style={{ background: withOpacity(color, 0.12), color }}
-        >
+        <div className={`outcome__badge ${toneClass(tone)}`}>
           <Icon name={icon} size={34} />
         </div>
         <h2 className="outcome__title" id={`${id}-title`}>
