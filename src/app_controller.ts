@@ -3,7 +3,7 @@
 import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE, REQUEST_TIMEOUT_MS } from './api_client.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
-import { LocalDatabase } from './local_database.ts';
+import { LocalDatabase, type StoreRecord } from './local_database.ts';
 import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
 import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow, Timers } from './platform/ports.ts';
@@ -32,6 +32,13 @@ export const PREF_AUTH_TOKEN = 'auth_token';
 export const PREF_USER = 'user';
 export const PREF_LAST_ATTENDANCE_SYNC = 'last_attendance_sync';
 export const PREF_LAST_REFERENCE_SYNC = 'last_reference_sync';
+/** The notice of scans that waited in a database found emptied, damaged or cleared. */
+export function lostScansMessage(count: number): string {
+  return `${count} scan(s) that were waiting to sync may be lost: the scans saved on this phone were damaged or cleared. What was left of them is kept on this phone for support.`;
+}
+
+/** What the app last knew of its database (how many scans waited), kept outside it to notice its loss. */
+export const PREF_DEVICE_STORE = 'device_store';
 export const PREF_SOUND_ENABLED = 'sound_enabled';
 export const PREF_AUTO_CLOSE_ACCEPTED = 'auto_close_accepted';
 
@@ -150,10 +157,16 @@ export class AppController {
   autoCloseAccepted = false;
   /** True since a scan could not be stored, until the next one is: the header stops promising to save. */
   storageFailing = false;
+  /**
+   * Scans that waited in a database found new or empty at start-up: they may be lost. Shown until the
+   * foreman dismisses it, across restarts.
+   */
+  lostScans: number | null = null;
   /** Whether the browser keeps this device's storage under pressure; null when the platform cannot tell. */
   storagePersisted: boolean | null = null;
   /** True when the last request for that protection was refused. */
   storagePersistRefused = false;
+  private _recorded: string | null = null;
   // The scan being recorded, which a hand-over to another tab lets finish; and whether that hand-over began.
   private _scanInHand: Promise<void> | null = null;
   private _handingOver = false;
@@ -266,7 +279,12 @@ export class AppController {
       this.serverUrl = ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
     }
 
+    const record = await this._readStoreRecord();
+    this.database.expected = record;
     await this.reloadLocal();
+    const lost = this.database.lostOnOpen;
+    this.lostScans = lost && lost.lostPending > 0 ? lost.lostPending : record.lost;
+    await this._writeStoreRecord(this.pendingCount + this.quarantinedPendingCount);
     await this._resumeRepeatGuard();
     this.storagePersisted = (await this.platform.storage?.persisted()) ?? null;
     this.initialized = true;
@@ -341,6 +359,53 @@ export class AppController {
       this.todayCount = 0;
     }
     this.quarantinedPendingCount = await this.database.quarantinedPendingCount(ownerId, serverUrl || null);
+    await this._noteWaiting(this.pendingCount + this.quarantinedPendingCount);
+    this.notifyListeners();
+  }
+
+  // --- the record, outside the database, of what it held ---
+
+  private async _readStoreRecord(): Promise<StoreRecord & { lost: number | null }> {
+    const count = (value: unknown) =>
+      typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+    try {
+      const saved = JSON.parse((await this._readPreference(PREF_DEVICE_STORE)) ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      return {
+        lastEventId: count(saved.last_event_id) ?? 0,
+        pending: count(saved.pending) ?? 0,
+        lost: count(saved.lost),
+      };
+    } catch {
+      return { lastEventId: 0, pending: 0, lost: null };
+    }
+  }
+
+  private async _writeStoreRecord(pending: number): Promise<void> {
+    // The record is a safeguard: a store that cannot take it must not fail the work around it.
+    try {
+      const lastEventId = await this.database.lastEventId();
+      const key = `${lastEventId}|${pending}|${this.lostScans}`;
+      if (key === this._recorded) return;
+      const record: Record<string, number> = { last_event_id: lastEventId, pending };
+      if (this.lostScans !== null) record.lost = this.lostScans;
+      await this._writePreference(PREF_DEVICE_STORE, JSON.stringify(record));
+      this._recorded = key;
+    } catch {
+      // tried again at the next change
+    }
+  }
+
+  private async _noteWaiting(pending: number): Promise<void> {
+    if (this.initialized) await this._writeStoreRecord(pending);
+  }
+
+  /** The foreman has read the notice of lost scans. */
+  async dismissLostScans(): Promise<void> {
+    this.lostScans = null;
+    await this._writeStoreRecord(this.pendingCount + this.quarantinedPendingCount);
     this.notifyListeners();
   }
 

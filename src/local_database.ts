@@ -124,8 +124,30 @@ const CLAIM_LEGACY_PENDING =
 const REFERENCE_BATCH_SIZE = 2000;
 
 /** The app's only access to its SQLite database; one connection, opened on first use and kept. */
+/** What the device's record (kept outside the database) says the database held when the app last looked. */
+export interface StoreRecord {
+  /** The highest event row id: ids only grow and events are never deleted, so it never goes down. */
+  readonly lastEventId: number;
+  /** Scans that waited to be sent. */
+  readonly pending: number;
+}
+
+/** A database found with fewer events than the record says (new, emptied, or rolled back). */
+export interface LostDatabase {
+  /** How many of the scans that were waiting may be gone. */
+  readonly lostPending: number;
+  /** Where a copy of what was found was kept, if one was made. */
+  readonly kept: string | null;
+}
+
 export class LocalDatabase {
   _db: SqlConnection | null = null;
+  /**
+   * The device's record of the database, set before the first use. An opening that finds events missing
+   * keeps a copy of the file before it writes anything, and says so in `lostOnOpen`.
+   */
+  expected: StoreRecord | null = null;
+  lostOnOpen: LostDatabase | null = null;
   // Operations that start while the file is being opened wait for that one opening.
   private _opening: Promise<SqlConnection> | null = null;
 
@@ -157,7 +179,16 @@ export class LocalDatabase {
     const directory = await this._opener.databaseDirectory();
     const connection = await this._opener.open(this._opener.join(directory, DATABASE_FILE_NAME));
     try {
-      if ((await userVersion(connection)) !== SCHEMA_VERSION) {
+      const version = await userVersion(connection);
+      const expected = this.expected;
+      if (expected && expected.lastEventId > 0) {
+        const found = version === 0 ? 0 : await lastEventId(connection).catch(() => 0);
+        if (found < expected.lastEventId) {
+          const kept = (await connection.keepCopy?.().catch(() => null)) ?? null;
+          this.lostOnOpen = { lostPending: Math.min(expected.pending, expected.lastEventId - found), kept };
+        }
+      }
+      if (version !== SCHEMA_VERSION) {
         await connection.transaction('BEGIN EXCLUSIVE', async (tx) => {
           // Someone else holding the same file may have finished the job while we waited for the lock.
           const oldVersion = await userVersion(tx);
@@ -218,6 +249,11 @@ export class LocalDatabase {
       projectId: Number(row.project_id),
       occurredAt: parseTimeText(String(row.occurred_at)),
     }));
+  }
+
+  /** The highest event row id (0 without events); see `StoreRecord`. */
+  async lastEventId(): Promise<number> {
+    return lastEventId(await this.database);
   }
 
   /** Every pending event on the device, of any account, oldest first, with its project as cached. */
@@ -351,6 +387,8 @@ export class LocalDatabase {
       'pending',
       PENDING_MESSAGE,
     ]);
+    // A file removed under the app (the site's data cleared) still takes writes: the scan would be lost.
+    await db.confirmStored?.();
   }
 
   /**
@@ -408,6 +446,11 @@ export class LocalDatabase {
     const value = Object.values(row)[0];
     return value === undefined || value === null ? 0 : Number(value);
   }
+}
+
+async function lastEventId(executor: SqlExecutor): Promise<number> {
+  const [row] = await executor.select('SELECT MAX(id) AS id FROM attendance_events');
+  return Number(row?.id ?? 0);
 }
 
 async function userVersion(executor: SqlExecutor): Promise<number> {

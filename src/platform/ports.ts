@@ -49,6 +49,16 @@ export interface SqlConnection extends SqlExecutor {
   transaction<T>(begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Closes the connection; the opener forgets it, so the next `open` of the path opens afresh. */
   close(): Promise<void>;
+  /**
+   * Rejects with a `SqlError` (code "SQLITE_NOTFOUND") when the database's file is no longer in storage, as
+   * when the user cleared the site's data while the app ran: writes then still succeed, into nothing.
+   */
+  confirmStored?(): Promise<void>;
+  /**
+   * Copies the database file and its log, as they are now, to where support can find them, and yields that
+   * place (null when there was nothing to copy). Rejects when the copy cannot be written.
+   */
+  keepCopy?(): Promise<string | null>;
 }
 
 /**

@@ -4,6 +4,10 @@ import type { SqlConnection, SqlExecutor, SqlParams, SqlResult, SqlRow, SqlState
 export interface SqlDriver {
   run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
+  /** See `SqlConnection.confirmStored`. */
+  confirmStored?(): Promise<void>;
+  /** See `SqlConnection.keepCopy`. */
+  keepCopy?(): Promise<string | null>;
 }
 
 /**
@@ -70,6 +74,8 @@ export function serialConnection(driver: SqlDriver, onClose: () => void): SqlCon
         await driver.close();
       });
     },
+    ...(driver.confirmStored ? { confirmStored: () => enqueue(() => driver.confirmStored!()) } : {}),
+    ...(driver.keepCopy ? { keepCopy: () => enqueue(() => driver.keepCopy!()) } : {}),
   };
 }
 

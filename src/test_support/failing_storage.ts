@@ -64,6 +64,8 @@ export class FailingStorage implements SqlOpener {
       ...guard(connection),
       transaction: (begin, work) => connection.transaction(begin, (tx) => work(guard(tx))),
       close: () => connection.close(),
+      ...(connection.confirmStored ? { confirmStored: () => connection.confirmStored!() } : {}),
+      ...(connection.keepCopy ? { keepCopy: () => connection.keepCopy!() } : {}),
     };
   }
 }

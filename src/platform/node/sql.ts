@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlConnection, SqlOpener, SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
@@ -86,6 +86,20 @@ export class NodeSqlOpener implements SqlOpener {
           async close() {
             cache.clear();
             db.close();
+          },
+          async confirmStored() {
+            if (!existsSync(path))
+              throw new SqlError('The database file is no longer on the disk.', 'SQLITE_NOTFOUND');
+          },
+          async keepCopy() {
+            const kept = `${path}.kept-${new Date().toISOString().replaceAll(':', '')}`;
+            let copied = false;
+            for (const suffix of ['', '-wal', '-journal']) {
+              if (!existsSync(path + suffix)) continue;
+              copyFileSync(path + suffix, kept + suffix);
+              copied = true;
+            }
+            return copied ? kept : null;
           },
         },
         forget,

@@ -148,6 +148,10 @@ export class WebSqlOpener implements SqlOpener {
           close: async () => {
             await client.call({ type: 'close', handle });
           },
+          confirmStored: async () => {
+            await client.call({ type: 'confirm', handle });
+          },
+          keepCopy: async () => (await client.call({ type: 'keep', handle })).kept ?? null,
         },
         () => {
           connections.delete(connection);

@@ -12,6 +12,10 @@ export type SqlRequest =
       readonly statements: readonly SqlStatement[];
     }
   | { readonly id: number; readonly type: 'close'; readonly handle: number }
+  /** Fails unless the database's file is still in the origin's storage (site data may be cleared under us). */
+  | { readonly id: number; readonly type: 'confirm'; readonly handle: number }
+  /** Copies the database and its log aside, untouched, for support; answers with where (`kept`). */
+  | { readonly id: number; readonly type: 'keep'; readonly handle: number }
   /** Closes every database and lets go of the pool's access handles, so that another tab can take them. */
   | { readonly id: number; readonly type: 'release' };
 
@@ -23,5 +27,11 @@ export interface WireError {
 }
 
 export type SqlReply =
-  | { readonly id: number; readonly ok: true; readonly handle?: number; readonly results?: SqlResult[] }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly handle?: number;
+      readonly results?: SqlResult[];
+      readonly kept?: string | null;
+    }
   | { readonly id: number; readonly ok: false; readonly error: WireError };

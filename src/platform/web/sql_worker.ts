@@ -31,8 +31,19 @@ const STATEMENT_CACHE_LIMIT = 200;
 
 interface OpenDatabase {
   readonly db: Database;
+  readonly path: string;
   readonly statements: Map<string, PreparedStatement>;
 }
+
+// Where the pool keeps its files (the library's default), and where copies for support go.
+const POOL_DIRECTORY = '.opfs-sahpool';
+const POOL_FILES = '.opaque';
+const KEPT_DIRECTORY = 'telvo-kept-files';
+// Each pool file starts with a 4096-byte header: the client's file name (NUL-terminated), then its flags.
+const POOL_HEADER_BYTES = 4096;
+const POOL_NAME_BYTES = 516;
+const POOL_FLAGS_OFFSET = 512;
+const SQLITE_OPEN_DELETEONCLOSE = 0x8;
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
@@ -51,9 +62,66 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
+function stamp(): string {
+  return new Date()
+    .toISOString()
+    .replaceAll(':', '')
+    .replace(/\.\d+Z$/, 'Z');
+}
+
+async function keepFile(name: string, bytes: Uint8Array | ArrayBuffer): Promise<string> {
+  const root = await navigator.storage.getDirectory();
+  const kept = await root.getDirectoryHandle(KEPT_DIRECTORY, { create: true });
+  const file = await kept.getFileHandle(name, { create: true });
+  // A worker-only API, absent from the DOM typings this file is checked with.
+  const access = await (
+    file as unknown as {
+      createSyncAccessHandle(): Promise<{
+        truncate(size: number): void;
+        write(data: Uint8Array, options: { at: number }): number;
+        flush(): void;
+        close(): void;
+      }>;
+    }
+  ).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+  return `${KEPT_DIRECTORY}/${name}`;
+}
+
+/**
+ * The pool frees, and empties, every file whose header no longer names a file: a damaged header loses the
+ * data behind it. Such files are copied aside, untouched, before the pool is installed.
+ */
+async function keepFilesThePoolWouldDrop(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle(POOL_DIRECTORY);
+    const files = await directory.getDirectoryHandle(POOL_FILES);
+    const when = stamp();
+    for await (const [name, handle] of files as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      if (file.size <= POOL_HEADER_BYTES) continue;
+      const header = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
+      const flags = new DataView(header.buffer).getUint32(POOL_FLAGS_OFFSET);
+      const nameLength = header.indexOf(0);
+      if (nameLength > 0 && (flags & SQLITE_OPEN_DELETEONCLOSE) === 0) continue;
+      await keepFile(`${when}-pool-file-${name}`, await file.arrayBuffer());
+    }
+  } catch {
+    // No pool yet, or no room for a copy: the app must start all the same.
+  }
+}
+
 function installPool(): Promise<SAHPoolUtil> {
   if (!pool) {
-    pool = loadSqlite().then((lib) =>
+    pool = Promise.all([loadSqlite(), keepFilesThePoolWouldDrop()]).then(([lib]) =>
       lib.installOpfsSAHPoolVfs({
         // The default deletes the whole pool (every pending scan) when initialisation fails.
         preserveOnInitFailure: true,
@@ -89,7 +157,7 @@ async function open(path: string): Promise<number> {
     throw error;
   }
   const handle = nextHandle++;
-  databases.set(handle, { db, statements: new Map() });
+  databases.set(handle, { db, path, statements: new Map() });
   return handle;
 }
 
@@ -149,6 +217,40 @@ function close(handle: number): void {
   entry.db.close();
 }
 
+const GONE: WireError = {
+  name: 'SqlError',
+  code: 'SQLITE_NOTFOUND',
+  message: "The database is no longer in the browser's storage (the site's data was cleared).",
+};
+
+async function confirmStored(handle: number): Promise<void> {
+  if (!databases.has(handle))
+    throw { name: 'Error', message: 'The database connection is closed.' } satisfies WireError;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle(POOL_DIRECTORY);
+    await directory.getDirectoryHandle(POOL_FILES);
+  } catch {
+    throw GONE;
+  }
+}
+
+/** Copies the database and its log aside as they are now, for support; yields where they went. */
+async function keep(handle: number): Promise<string | null> {
+  const entry = databases.get(handle);
+  const util = await pool;
+  if (!entry || !util) return null;
+  const when = stamp();
+  const names = util.getFileNames();
+  let kept: string | null = null;
+  for (const name of [entry.path, `${entry.path}-wal`, `${entry.path}-journal`]) {
+    if (!names.includes(name)) continue;
+    const where = await keepFile(`${when}-${name.replace(/^\/+/, '')}`, util.exportFile(name));
+    kept ??= where;
+  }
+  return kept;
+}
+
 async function release(): Promise<void> {
   for (const handle of [...databases.keys()]) close(handle);
   const installed = pool;
@@ -201,6 +303,11 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       case 'close':
         close(request.handle);
         return { id: request.id, ok: true };
+      case 'confirm':
+        await confirmStored(request.handle);
+        return { id: request.id, ok: true };
+      case 'keep':
+        return { id: request.id, ok: true, kept: await keep(request.handle) };
       case 'release':
         await release();
         return { id: request.id, ok: true };

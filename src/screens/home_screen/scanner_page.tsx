@@ -1,7 +1,7 @@
 // The foreman's working page: the live camera, the project choice, today's and waiting counts, the manual
 // token entry and the outcome of each scan.
 import { type RefObject, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import { REFUSALS } from '../../app_controller.ts';
+import { lostScansMessage, REFUSALS } from '../../app_controller.ts';
 import { useCameraScannerFactory, useController, useControllerActions } from '../../controller_context.tsx';
 import { signalOutcome, unlockSoundOnFirstGesture } from '../../feedback.ts';
 import { Icon, type IconName } from '../../icons.tsx';
@@ -239,8 +239,16 @@ export function ScannerPage() {
     await actions.syncPending();
   };
 
-  const { online, todayCount, pendingCount, projects, selectedProjectId, lastError, storageFailing } =
-    controller;
+  const {
+    online,
+    todayCount,
+    pendingCount,
+    projects,
+    selectedProjectId,
+    lastError,
+    storageFailing,
+    lostScans,
+  } = controller;
   const selectedKnown = projects.some((p) => p.id === selectedProjectId);
 
   return (
@@ -284,6 +292,15 @@ export function ScannerPage() {
 
           {projects.length === 0 && <p className="page-hint page-hint--error">{NO_PROJECT_HINT}</p>}
           {lastError !== null && <p className="page-hint page-hint--error">{lastError}</p>}
+          {lostScans !== null && (
+            <div className="card lost-scans" role="alert">
+              <Icon name="error_outline" color={colors.red} />
+              <p className="lost-scans__text">{lostScansMessage(lostScans)}</p>
+              <button type="button" className="text-button" onClick={() => void actions.dismissLostScans()}>
+                OK
+              </button>
+            </div>
+          )}
 
           <div
             className={ready ? 'camera-frame camera-frame--ready' : 'camera-frame'}
