@@ -111,7 +111,10 @@ describe('startDemo', () => {
     expect((await httpsGet(demo.badgesUrl)).body).toContain('HAR-118 • Harbor Point Parking Garage');
     expect(demo.banner).toContain(`Open the app:     https://127.0.0.1:${port}/`);
     expect(demo.banner).toMatch(/Active project: {3}HAR-118 • Harbor Point Parking Garage/);
-    expect(demo.banner).toMatch(/Its badges: {7}.*Luis Hernández EMP-1071/);
+    expect(demo.banner).toMatch(/Its badges: {7}José Ramírez EMP-1043, Luis Hernández EMP-1071,/);
+    // Every worker of the project is named, on lines short enough for a terminal.
+    for (const name of ['Chen Wei EMP-1095', 'Tyrone Jackson EMP-1092']) expect(demo.banner).toContain(name);
+    for (const line of demo.banner.split('\n')) expect(line.length).toBeLessThanOrEqual(120);
   });
 
   it.skipIf(!lanAddress)(

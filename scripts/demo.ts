@@ -122,13 +122,29 @@ export async function startDemo(
   };
 }
 
+/** Joins the items with ", " into lines of at most `width` characters. */
+function wrap(items: readonly string[], width = 86): string[] {
+  const lines: string[] = [];
+  for (const item of items) {
+    const last = lines.length - 1;
+    if (last >= 0 && lines[last]!.length + 2 + item.length <= width) lines[last] += `, ${item}`;
+    else {
+      if (last >= 0) lines[last] += ',';
+      lines.push(item);
+    }
+  }
+  return lines;
+}
+
 function startBanner(server: AttendanceServer, origin: string, badgesUrl: string): string {
   const account = DEMO_ACCOUNTS[0]!;
   const start = demoStartProject(server.store, account.email);
   const project = start
     ? [
         `  Active project:   ${start.project.code} • ${start.project.name} (chosen after this sign-in)`,
-        `  Its badges:       ${start.workers.map((w) => `${w.name} ${w.employee_no}`).join(', ')}`,
+        ...wrap(start.workers.map((w) => `${w.name} ${w.employee_no}`)).map(
+          (line, i) => `${i === 0 ? '  Its badges:       ' : '                    '}${line}`,
+        ),
         `                    (first on the badge page; other projects' badges need that project chosen first)`,
       ]
     : [];
