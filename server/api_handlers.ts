@@ -183,7 +183,14 @@ function syncAnswer({ store, faults, testFaults }: HandlerContext, foreman: Fore
     });
   }
   const results = store.sync(foreman, events, fault?.kind === 'reject');
-  if (fault?.kind === 'mismatch' && results[0]) results[0] = { ...results[0], uuid: randomUUID() };
+  if (fault?.kind === 'mismatch' && results[0]) {
+    const foreign = fault.foreign?.(events.map((e) => e.uuid)) ?? randomUUID();
+    results[0] = { ...results[0], uuid: foreign };
+  }
   if (fault?.kind === 'partial') results.pop();
+  if (fault?.kind === 'duplicate' && results[0]) {
+    if (results.length > 1) results[results.length - 1] = results[0];
+    else results.push(results[0]);
+  }
   return json(200, { results });
 }

@@ -11,6 +11,7 @@ import {
   readBody,
   send,
   sendBroken,
+  sendTrickled,
   unauthenticated,
 } from './http_io.ts';
 
@@ -89,6 +90,7 @@ export function apiHandler(ctx: ApiRouteContext): ApiHandler {
     if (fault?.kind === 'delay') await ctx.sleep(fault.ms);
     if (ctx.closing()) return;
     if (fault?.kind === 'reset') return sendBroken(res, answer);
+    if (fault?.kind === 'trickle') return sendTrickled(res, answer, fault, ctx);
     send(res, answer);
   };
 }

@@ -90,6 +90,25 @@ describe('answer faults', () => {
     ]);
   });
 
+  it('trickle sends the headers at once and the body in pieces, after saving', async () => {
+    server.faults.inject({ kind: 'trickle', chunk: 16, everyMs: 1, path: SYNC });
+    const batch = events(2);
+    const response = await fetch(`${server.apiUrl}/${SYNC}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ events: batch }),
+    });
+    expect(response.status).toBe(200);
+    const pieces: Uint8Array[] = [];
+    const reader = response.body!.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) pieces.push(read.value);
+    const text = Buffer.concat(pieces).toString('utf8');
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(16);
+    expect(JSON.parse(text).results.map((r: { uuid: string }) => r.uuid)).toEqual(batch.map((e) => e.uuid));
+    expect(server.store.events()).toHaveLength(2);
+  });
+
   it('a long delay holds the answer after saving, and close() ends the waiting connection', async () => {
     server.faults.inject({ kind: 'delay', ms: 60_000, path: SYNC });
     const batch = events(1);
@@ -146,6 +165,34 @@ describe('sync faults', () => {
     const answered = reply.body.results.map((r: { uuid: string }) => r.uuid) as string[];
     expect(answered).toHaveLength(3);
     expect(answered.filter((uuid) => !sent.has(uuid))).toHaveLength(1);
+    expect(server.store.events()).toHaveLength(3);
+  });
+
+  it('mismatch may name the foreign uuid from those sent', async () => {
+    const chosen = randomUUID();
+    let seen: readonly string[] = [];
+    server.faults.inject({
+      kind: 'mismatch',
+      foreign: (sent) => {
+        seen = sent;
+        return chosen;
+      },
+    });
+    const batch = events(2);
+    const reply = await sync(server, token, batch);
+    expect(seen).toEqual(batch.map((e) => e.uuid));
+    expect(reply.body.results.map((r: { uuid: string }) => r.uuid)).toEqual([chosen, batch[1]!.uuid]);
+  });
+
+  it('duplicate stores the events but answers the first uuid twice and not the last', async () => {
+    server.faults.inject({ kind: 'duplicate' });
+    const batch = events(3);
+    const reply = await sync(server, token, batch);
+    expect(reply.body.results.map((r: { uuid: string }) => r.uuid)).toEqual([
+      batch[0]!.uuid,
+      batch[1]!.uuid,
+      batch[0]!.uuid,
+    ]);
     expect(server.store.events()).toHaveLength(3);
   });
 

@@ -7,10 +7,12 @@
  *   connection stays open until the client gives up or the server closes;
  * - html500: 500 with an HTML page; status: that status and body (default empty, application/json);
  *   unauthorized: 401 {"message":"Unauthenticated."} whatever the token. None of these three handles the request.
+ * - trickle: the request is handled; headers at once, then the body `chunk` bytes every `everyMs`;
  * Sync only, once authentication and validation have passed:
  * - retry-all: every result "retry", nothing stored; mismatch / partial: stored as usual, but the first
- *   result carries a foreign uuid / the last result is left out; reject: every event not stored yet is
- *   stored as "rejected" (stored ones keep their result).
+ *   result carries a foreign uuid (`foreign` may choose it from the uuids sent) / the last result is left
+ *   out; duplicate: stored as usual, the last result replaced by a copy of the first (one uuid twice, one
+ *   missing); reject: every event not stored yet is stored as "rejected" (stored ones keep their result).
  */
 export type Fault = {
   /** Endpoint after "/api/", e.g. "foreman-mobile/attendance/sync"; every API path when absent. */
@@ -24,9 +26,11 @@ export type Fault = {
   | { kind: 'html500' }
   | { kind: 'status'; status: number; body?: string; contentType?: string }
   | { kind: 'unauthorized' }
+  | { kind: 'trickle'; chunk: number; everyMs: number }
   | { kind: 'retry-all' }
-  | { kind: 'mismatch' }
+  | { kind: 'mismatch'; foreign?: (sent: readonly string[]) => string | undefined }
   | { kind: 'partial' }
+  | { kind: 'duplicate' }
   | { kind: 'reject' }
 );
 
@@ -40,7 +44,13 @@ export interface FaultInjector {
 }
 
 /** Kinds that change what the sync endpoint decides, as opposed to how any answer travels. */
-export const SYNC_KINDS: ReadonlySet<FaultKind> = new Set(['retry-all', 'mismatch', 'partial', 'reject']);
+export const SYNC_KINDS: ReadonlySet<FaultKind> = new Set([
+  'retry-all',
+  'mismatch',
+  'partial',
+  'duplicate',
+  'reject',
+]);
 
 export class Faults implements FaultInjector {
   private _pending: Array<{ fault: Fault; left: number }> = [];
@@ -107,6 +117,14 @@ export function faultFromJson(value: unknown): Fault {
       }
       return { ...base, kind: 'status', status: v.status, body: v.body, contentType: v.contentType };
     }
+    case 'trickle':
+      for (const key of ['chunk', 'everyMs'] as const) {
+        const n = v[key];
+        if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) {
+          throw new Error(`"${key}" must be a positive integer.`);
+        }
+      }
+      return { ...base, kind: 'trickle', chunk: v.chunk as number, everyMs: v.everyMs as number };
     case 'reset':
     case 'silent':
     case 'html500':
@@ -114,6 +132,7 @@ export function faultFromJson(value: unknown): Fault {
     case 'retry-all':
     case 'mismatch':
     case 'partial':
+    case 'duplicate':
     case 'reject':
       return { ...base, kind: v.kind };
     default:

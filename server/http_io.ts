@@ -102,6 +102,24 @@ export function send(res: ServerResponse, answer: Answer): void {
   res.end(body);
 }
 
+/** Headers at once, then the body `chunk` bytes every `everyMs`, as over a link that barely moves. */
+export async function sendTrickled(
+  res: ServerResponse,
+  answer: Answer,
+  pace: { chunk: number; everyMs: number },
+  server: { sleep(ms: number): Promise<void>; closing(): boolean },
+): Promise<void> {
+  const body = Buffer.from(JSON.stringify(answer.body));
+  writeHead(res, answer, body);
+  res.flushHeaders();
+  for (let at = 0; at < body.length; at += pace.chunk) {
+    await server.sleep(pace.everyMs);
+    if (server.closing() || res.destroyed) return;
+    res.write(body.subarray(at, at + pace.chunk));
+  }
+  res.end();
+}
+
 /** Headers and half the body, then the socket is destroyed: the client sees the answer break off. */
 export function sendBroken(res: ServerResponse, answer: Answer): void {
   const body = Buffer.from(JSON.stringify(answer.body));

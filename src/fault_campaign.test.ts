@@ -1,8 +1,12 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
   addFigures,
   CampaignFailure,
+  DEVICE_FAULT_KINDS,
   emptyFigures,
   FAULT_KINDS,
   Rng,
@@ -23,22 +27,25 @@ describe('fault campaign', () => {
   it.each(SEEDS)(
     'seed %i: no accepted scan is lost, duplicated or sent through another account',
     async (seed) => {
-      const figures = await runCampaign({ seed, steps: STEPS });
+      // The bound is far beyond a seed's few seconds: only a run that is stuck reaches it.
+      const figures = await runCampaign({ seed, steps: STEPS, timeLimitMs: 150_000 });
       addFigures(total, figures);
-      expect(figures.lost).toBe(0);
-      expect(figures.duplicated).toBe(0);
-      expect(figures.crossAccount).toBe(0);
-      expect(figures.scans.accepted).toBeGreaterThan(0);
+      expect(figures).toMatchObject({ lost: 0, duplicated: 0, crossAccount: 0, hung: 0, failures: 0 });
     },
-    60_000,
+    180_000,
   );
 
   it('the seeds together reached every fault kind and every kind of restart', () => {
-    for (const kind of FAULT_KINDS) expect(total.faults[kind], kind).toBeGreaterThan(0);
+    for (const kind of [...FAULT_KINDS, ...DEVICE_FAULT_KINDS])
+      expect(total.faults[kind], kind).toBeGreaterThan(0);
     expect(total.restarts.midSync).toBeGreaterThan(0);
     expect(total.restarts.midScan).toBeGreaterThan(0);
+    expect(total.restarts.crash).toBeGreaterThan(0);
     expect(total.settled.synced).toBeGreaterThan(0);
     expect(total.settled.rejected).toBeGreaterThan(0);
+    expect(total.acknowledged).toBeGreaterThan(0);
+    expect(total.secondDevice).toBeGreaterThan(0);
+    expect(total.legacy).toBeGreaterThan(0);
   });
 });
 
@@ -123,6 +130,47 @@ describe('the checker', () => {
 });
 
 describe('campaign tools', () => {
+  it('reports a run that outlives its time bound as hung, with the seed to replay', async () => {
+    const failure = await runCampaign({ seed: 4, steps: 100_000, timeLimitMs: 1_500 }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(CampaignFailure);
+    expect((failure as CampaignFailure).figures).toMatchObject({ hung: 1, failures: 1 });
+    expect((failure as CampaignFailure).message).toMatch(
+      /seed 4 failed at step \d+: the run did not end within 1\.5 s \(hung\)/,
+    );
+  });
+
+  // What a crash restart relies on: files copied while the app runs hold committed rows in the log only,
+  // and opening the copies recovers them.
+  it('a copy of the database and its log, taken before any checkpoint, is recovered on open', () => {
+    const directory = mkdtempSync(join(tmpdir(), 'telvo-crash-copy-'));
+    try {
+      const live = new Database(join(directory, 'a.db'));
+      live.pragma('journal_mode = WAL');
+      live.pragma('wal_autocheckpoint = 0');
+      live.exec('CREATE TABLE t (n INTEGER)');
+      live.prepare('INSERT INTO t VALUES (?)').run(1);
+      live.exec('BEGIN');
+      live.prepare('INSERT INTO t VALUES (?)').run(2);
+      copyFileSync(join(directory, 'a.db'), join(directory, 'b.db'));
+      copyFileSync(join(directory, 'a.db-wal'), join(directory, 'b.db-wal'));
+      copyFileSync(join(directory, 'a.db'), join(directory, 'c.db'));
+      live.exec('COMMIT');
+      live.close();
+
+      const recovered = new Database(join(directory, 'b.db'));
+      expect(recovered.prepare('SELECT n FROM t').all()).toEqual([{ n: 1 }]);
+      recovered.close();
+      // Without its log the same file does not even hold the table: the rows were in the log alone.
+      const bare = new Database(join(directory, 'c.db'));
+      expect(() => bare.prepare('SELECT n FROM t').all()).toThrow(/no such table/);
+      bare.close();
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
   it('the same seed draws the same sequence; UUIDs are version 4', () => {
     const a = new Rng(42);
     const b = new Rng(42);

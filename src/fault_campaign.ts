@@ -4,7 +4,7 @@
 // checker reads the phone's database file and the server's store and proves that no accepted scan was lost,
 // duplicated or sent through another account. Everything random comes from the seed, so a failure names the
 // seed and step that replay it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,10 +102,23 @@ export const FAULT_KINDS = [
   'html500',
   'status',
   'unauthorized',
+  'trickle',
   'retry-all',
   'mismatch',
   'partial',
+  'duplicate',
   'reject',
+] as const;
+
+/** The device-side fault kinds: storage failures at chosen statements, failing preference writes, a clock jump. */
+export const DEVICE_FAULT_KINDS = [
+  'sql:SQLITE_FULL',
+  'sql:SQLITE_IOERR',
+  'sql:SQLITE_BUSY',
+  'preference-write',
+  'clock-jump',
+  'switch-between-batches',
+  'foreign-pending-uuid',
 ] as const;
 
 export interface CampaignFigures {
@@ -113,8 +126,15 @@ export interface CampaignFigures {
   steps: number;
   /** Faults that actually spoiled a request (server side), plus the device's own: radio off, revocation. */
   faults: Record<string, number>;
-  restarts: { idle: number; midSync: number; midScan: number };
+  /** `crash`: of those restarts, how many reopened files copied at that instant (the WAL recovered, not checkpointed). */
+  restarts: { idle: number; midSync: number; midScan: number; crash: number };
   scans: { attempted: number; accepted: number; refused: number };
+  /** Scans whose outcome told the foreman the scan was kept ("Attendance recorded" / "rejected" / "Saved offline"). */
+  acknowledged: number;
+  /** Scans of the second device on the same account. */
+  secondDevice: number;
+  /** Events of the previous schema in the file when the run began. */
+  legacy: number;
   /** Accepted scans by their status at the end. */
   settled: { synced: number; rejected: number };
   syncRequests: number;
@@ -125,6 +145,8 @@ export interface CampaignFigures {
   lost: number;
   duplicated: number;
   crossAccount: number;
+  /** Runs that outlived their time bound. */
+  hung: number;
   failures: number;
 }
 
@@ -133,8 +155,11 @@ export function emptyFigures(): CampaignFigures {
     runs: 0,
     steps: 0,
     faults: {},
-    restarts: { idle: 0, midSync: 0, midScan: 0 },
+    restarts: { idle: 0, midSync: 0, midScan: 0, crash: 0 },
     scans: { attempted: 0, accepted: 0, refused: 0 },
+    acknowledged: 0,
+    secondDevice: 0,
+    legacy: 0,
     settled: { synced: 0, rejected: 0 },
     syncRequests: 0,
     actions: {},
@@ -142,6 +167,7 @@ export function emptyFigures(): CampaignFigures {
     lost: 0,
     duplicated: 0,
     crossAccount: 0,
+    hung: 0,
     failures: 0,
   };
 }
@@ -154,6 +180,10 @@ export function addFigures(into: CampaignFigures, more: CampaignFigures): Campai
   into.restarts.idle += more.restarts.idle;
   into.restarts.midSync += more.restarts.midSync;
   into.restarts.midScan += more.restarts.midScan;
+  into.restarts.crash += more.restarts.crash;
+  into.acknowledged += more.acknowledged;
+  into.secondDevice += more.secondDevice;
+  into.legacy += more.legacy;
   into.scans.attempted += more.scans.attempted;
   into.scans.accepted += more.scans.accepted;
   into.scans.refused += more.scans.refused;
@@ -166,6 +196,7 @@ export function addFigures(into: CampaignFigures, more: CampaignFigures): Campai
   into.lost += more.lost;
   into.duplicated += more.duplicated;
   into.crossAccount += more.crossAccount;
+  into.hung += more.hung;
   into.failures += more.failures;
   return into;
 }
@@ -195,7 +226,7 @@ class Violation extends Error {
 
   constructor(
     message: string,
-    readonly kind: 'lost' | 'duplicated' | 'crossAccount' | 'other' = 'other',
+    readonly kind: 'lost' | 'duplicated' | 'crossAccount' | 'hung' | 'other' = 'other',
   ) {
     super(message);
   }
@@ -268,6 +299,79 @@ export function trimUnicode(text: string): string {
   return chars.slice(start, end).join('');
 }
 
+const SQL_FAILURES = {
+  SQLITE_FULL: 'database or disk is full',
+  SQLITE_IOERR: 'disk I/O error',
+  SQLITE_BUSY: 'database is locked',
+} as const;
+export type SqlFailureCode = keyof typeof SQL_FAILURES;
+
+interface SqlFault {
+  code: SqlFailureCode;
+  /** Which statements it may hit; the first match after `skip` others fails. */
+  pattern: RegExp;
+  skip: number;
+}
+
+/**
+ * Failures of the phone's own storage, raised where the platform would raise them: a statement that meets a
+ * full disk, an I/O error or a lock, and a preference write that cannot be stored. Each failure raised is
+ * remembered, so that the campaign can tell a failure it caused from one the app made up.
+ */
+class DeviceFaults {
+  private sql: SqlFault[] = [];
+  private preferenceWrites = 0;
+  private readonly raised = new WeakSet<object>();
+  /** How many failures were raised so far. */
+  fired = 0;
+  readonly counts: Record<string, number> = {};
+
+  armSql(fault: SqlFault): void {
+    this.sql.push(fault);
+  }
+
+  armPreferenceWrites(times: number): void {
+    this.preferenceWrites += times;
+  }
+
+  clear(): void {
+    this.sql = [];
+    this.preferenceWrites = 0;
+  }
+
+  /** The failure this statement meets, if an armed fault takes it. */
+  sqlFailure(sql: string): SqlError | null {
+    const fault = this.sql.find((f) => f.pattern.test(sql));
+    if (!fault) return null;
+    if (fault.skip > 0) {
+      fault.skip--;
+      return null;
+    }
+    this.sql = this.sql.filter((f) => f !== fault);
+    return this.raise(new SqlError(SQL_FAILURES[fault.code], fault.code), `sql:${fault.code}`);
+  }
+
+  preferenceFailure(): Error | null {
+    if (this.preferenceWrites <= 0) return null;
+    this.preferenceWrites--;
+    return this.raise(new Error('The preference file could not be written.'), 'preference-write');
+  }
+
+  /** Whether `error` is one of the failures raised here (or carries one's code, as a rethrown copy would). */
+  caused(error: unknown, firedBefore: number): boolean {
+    if (this.fired === firedBefore) return false;
+    if (typeof error === 'object' && error !== null && this.raised.has(error)) return true;
+    return SqlError.matches(error) && error.code in SQL_FAILURES;
+  }
+
+  private raise<E extends Error>(error: E, kind: string): E {
+    this.fired++;
+    this.counts[kind] = (this.counts[kind] ?? 0) + 1;
+    this.raised.add(error);
+    return error;
+  }
+}
+
 class Killed extends Error {
   override readonly name = 'Killed';
   constructor() {
@@ -320,13 +424,18 @@ class Incarnation {
     };
   }
 
-  /** Starts `work` without waiting; a failure is a finding unless this process was killed meanwhile. */
+  /**
+   * Starts `work` without waiting; a failure is a finding unless this process was killed meanwhile or a
+   * storage fault of the campaign caused it.
+   */
   detach(what: string, work: Promise<unknown>): void {
+    const firedBefore = this.phone.faults.fired;
     this.background.push(
       work.then(
         () => undefined,
         (error: unknown) => {
-          if (!this.killed) this.phone.backgroundErrors.push(`${what}: ${describe(error)}`);
+          if (this.killed || this.phone.faults.caused(error, firedBefore)) return;
+          this.phone.backgroundErrors.push(`${what}: ${describe(error)}`);
         },
       ),
     );
@@ -337,6 +446,20 @@ class Incarnation {
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes.clear();
     // Statements already running finish (SQLite makes each atomic); everything queued behind them fails.
+    for (const connection of this.connections) await connection.close().catch(() => undefined);
+  }
+
+  /**
+   * Ends the process as the OS would after a crash: nothing is closed or checkpointed. The files are copied
+   * as they are at this instant (a transaction may be half done, the WAL not yet folded in) to a fresh
+   * directory, and the next process opens the copies, so SQLite must recover the log.
+   */
+  async crash(): Promise<void> {
+    this.killed = true;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes.clear();
+    this.phone.moveToCopyOfFiles();
+    // The old files are nobody's any more; closing them now cannot reach the copies.
     for (const connection of this.connections) await connection.close().catch(() => undefined);
   }
 
@@ -382,10 +505,14 @@ class Incarnation {
       },
       set: async (key, value) => {
         alive();
+        const failure = this.phone.faults.preferenceFailure();
+        if (failure) throw failure;
         return store.set(key, value);
       },
       remove: async (key) => {
         alive();
+        const failure = this.phone.faults.preferenceFailure();
+        if (failure) throw failure;
         return store.remove(key);
       },
     };
@@ -412,27 +539,41 @@ class Incarnation {
           tail = result.catch(() => undefined);
           return result;
         };
-        const guard = (executor: SqlExecutor): SqlExecutor => ({
+        const faults = this.phone.faults;
+        // A failing statement fails before it runs; in a batch, those before it have run.
+        const faulty = (executor: SqlExecutor): SqlExecutor => ({
           select: (sql, params) => {
-            if (this.killed)
-              return Promise.reject(new SqlError('The app process has ended.', 'SQLITE_ABORT'));
-            return executor.select(sql, params);
+            const failure = faults.sqlFailure(sql);
+            return failure ? Promise.reject(failure) : executor.select(sql, params);
           },
           execute: (sql, params) => {
-            if (this.killed)
-              return Promise.reject(new SqlError('The app process has ended.', 'SQLITE_ABORT'));
-            return executor.execute(sql, params);
+            const failure = faults.sqlFailure(sql);
+            return failure ? Promise.reject(failure) : executor.execute(sql, params);
           },
-          batch: (statements) => {
-            if (this.killed)
-              return Promise.reject(new SqlError('The app process has ended.', 'SQLITE_ABORT'));
+          batch: async (statements) => {
+            for (const [i, statement] of statements.entries()) {
+              const failure = faults.sqlFailure(statement.sql);
+              if (!failure) continue;
+              await executor.batch(statements.slice(0, i));
+              throw failure;
+            }
             return executor.batch(statements);
           },
         });
+        const guard = (executor: SqlExecutor): SqlExecutor => {
+          const inner = faulty(executor);
+          const ended = () => Promise.reject(new SqlError('The app process has ended.', 'SQLITE_ABORT'));
+          return {
+            select: (sql, params) => (this.killed ? ended() : inner.select(sql, params)),
+            execute: (sql, params) => (this.killed ? ended() : inner.execute(sql, params)),
+            batch: (statements) => (this.killed ? ended() : inner.batch(statements)),
+          };
+        };
+        const direct = faulty(connection);
         return {
-          select: (sql, params) => queued(() => connection.select(sql, params)),
-          execute: (sql, params) => queued(() => connection.execute(sql, params)),
-          batch: (statements) => queued(() => connection.batch(statements)),
+          select: (sql, params) => queued(() => direct.select(sql, params)),
+          execute: (sql, params) => queued(() => direct.execute(sql, params)),
+          batch: (statements) => queued(() => direct.batch(statements)),
           transaction: (begin, work) => queued(() => connection.transaction(begin, (tx) => work(guard(tx)))),
           close: () => queued(() => connection.close()),
         };
@@ -474,10 +615,13 @@ class Phone {
   currentScan: ScanContext | null = null;
   readonly syncRequests: SyncRequest[] = [];
   readonly backgroundErrors: string[] = [];
-  readonly preferencesFile: string;
+  readonly faults = new DeviceFaults();
+  /** Where the app's files are now; a crash moves them to a copy. */
+  directory: string;
+  private crashes = 0;
 
   constructor(
-    readonly directory: string,
+    private readonly home: string,
     readonly uuids: Rng,
     readonly network: TestNetwork,
     /** Time as the server sees it; simulated time passes for both. */
@@ -486,8 +630,33 @@ class Phone {
     private readonly deadEndApiUrl: string,
   ) {
     this.clock = new PhoneClock(world);
-    this.preferencesFile = join(directory, 'preferences.json');
+    this.directory = join(home, 'run-0');
+    mkdirSync(this.directory, { recursive: true });
     network.recording = false;
+  }
+
+  get preferencesFile(): string {
+    return join(this.directory, 'preferences.json');
+  }
+
+  get databaseFile(): string {
+    return join(this.directory, 'telvo_foreman_attendance.db');
+  }
+
+  /** Copies the database, its log and the preferences as they are now; the copy becomes the phone's files. */
+  moveToCopyOfFiles(): void {
+    const next = join(this.home, `run-${++this.crashes}`);
+    mkdirSync(next, { recursive: true });
+    // Without its shared-memory index, the log is read back by SQLite's recovery on the next open.
+    for (const name of [
+      'telvo_foreman_attendance.db',
+      'telvo_foreman_attendance.db-wal',
+      'preferences.json',
+    ]) {
+      const from = join(this.directory, name);
+      if (existsSync(from)) copyFileSync(from, join(next, name));
+    }
+    this.directory = next;
   }
 
   recordSyncRequest(init: RequestInit): void {
@@ -524,6 +693,7 @@ interface TrackedScan {
 }
 
 interface DeviceRow {
+  id: number;
   uuid: string;
   qr_token: string;
   project_id: number;
@@ -533,9 +703,23 @@ interface DeviceRow {
   occurred_at: string;
 }
 
+/** An event of the previous schema that was in the file before the app first ran: no server, no owner. */
+interface LegacyEvent {
+  uuid: string;
+  token: string;
+  projectId: number;
+  status: string;
+  /** The account that claimed it, once one has. */
+  owner: string | null;
+}
+
 class Checker {
   private db: Database.Database | null = null;
+  private openedFile = '';
   readonly tracked = new Map<string, TrackedScan>();
+  readonly legacy = new Map<string, LegacyEvent>();
+  /** Events of the second device: uuid → the account it recorded them under. */
+  readonly otherDevice = new Map<string, string>();
   private checkedRequests = 0;
 
   constructor(
@@ -547,11 +731,13 @@ class Checker {
   ) {}
 
   get file(): string {
-    return join(this.phone.directory, 'telvo_foreman_attendance.db');
+    return this.phone.databaseFile;
   }
 
   private open(): Database.Database | null {
+    if (this.db && this.openedFile !== this.file) this.close();
     if (!this.db) {
+      this.openedFile = this.file;
       try {
         this.db = new Database(this.file, {
           readonly: true,
@@ -576,7 +762,7 @@ class Checker {
     try {
       return db
         .prepare(
-          'SELECT uuid, qr_token, project_id, owner_id, server_url, status, occurred_at FROM attendance_events ORDER BY id',
+          'SELECT id, uuid, qr_token, project_id, owner_id, server_url, status, occurred_at FROM attendance_events ORDER BY id',
         )
         .all() as DeviceRow[];
     } catch (error) {
@@ -608,6 +794,59 @@ class Checker {
     return this.rows().find((row) => row.uuid === uuid);
   }
 
+  /** The highest row id now; rows above it are newer. */
+  lastRowId(): number {
+    return this.rows().reduce((max, row) => Math.max(max, row.id), 0);
+  }
+
+  /** A pending event of the account that the batch `sent` does not carry, if the phone holds one. */
+  pendingOutside(ownerId: string, sent: readonly string[]): string | undefined {
+    const carried = new Set(sent);
+    return this.rows().find((r) => r.status === 'pending' && r.owner_id === ownerId && !carried.has(r.uuid))
+      ?.uuid;
+  }
+
+  /** The owner a row of the previous schema has now, checked against the one it had before. */
+  private checkLegacy(row: DeviceRow, event: LegacyEvent): void {
+    if (row.owner_id === null) {
+      if (event.owner !== null)
+        throw new Violation(`legacy event ${row.uuid} lost its owner`, 'crossAccount');
+      if (row.server_url !== null || row.status !== event.status)
+        throw new Violation(`unowned legacy event ${row.uuid} changed: ${JSON.stringify(row)}`);
+      return;
+    }
+    if (event.owner === null) {
+      if (event.status !== 'pending' || !this.linkedAnywhere(event.token, event.projectId, row.owner_id)) {
+        throw new Violation(
+          `legacy event ${row.uuid} was given to ${row.owner_id}, who may not have it`,
+          'crossAccount',
+        );
+      }
+      event.owner = row.owner_id;
+    }
+    if (row.owner_id !== event.owner)
+      throw new Violation(
+        `legacy event ${row.uuid} moved from ${event.owner} to ${row.owner_id}`,
+        'crossAccount',
+      );
+  }
+
+  /** Whether the server links the token to the project under that foreman (what a claim needs). */
+  private linkedAnywhere(token: string, projectId: number, ownerId: string): boolean {
+    const project = this.server.store.projects().find((p) => p.id === projectId);
+    if (!project || String(project.foreman_id) !== ownerId) return false;
+    return this.server.store.workers().some((w) => w.qr_token === token && w.project_ids.includes(projectId));
+  }
+
+  /** The account an event belongs to, whoever's it is (the phone's scans, legacy events, the other device). */
+  ownerOf(uuid: string): string | null | undefined {
+    const scan = this.tracked.get(uuid) ?? this.trackFromGenerated(uuid, 0);
+    if (scan) return scan.ownerId;
+    const legacy = this.legacy.get(uuid);
+    if (legacy) return legacy.owner;
+    return this.otherDevice.get(uuid);
+  }
+
   /** Every guarantee, at this moment. */
   check(step: number): void {
     const rows = this.rows();
@@ -620,12 +859,21 @@ class Checker {
 
     // Rows that appeared since the last check: scans whose outcome nobody saw (a kill mid-scan) count too.
     for (const row of rows) {
+      const legacy = this.legacy.get(row.uuid);
+      if (legacy) {
+        this.checkLegacy(row, legacy);
+        continue;
+      }
       if (this.tracked.has(row.uuid)) continue;
       const context = this.phone.generated.get(row.uuid);
       if (!context) throw new Violation(`the phone holds an event ${row.uuid} that no scan created`);
       this.track(row.uuid, context, step);
     }
 
+    for (const event of this.legacy.values()) {
+      if (!byUuid.has(event.uuid))
+        throw new Violation(`legacy event ${event.uuid} is gone from the phone`, 'lost');
+    }
     for (const scan of this.tracked.values()) {
       const row = byUuid.get(scan.uuid);
       if (!row)
@@ -663,27 +911,36 @@ class Checker {
       const owner = request.token === null ? undefined : this.tokenOwners.get(request.token);
       if (owner === undefined) throw new Violation('a sync request went out with a token no sign-in gave');
       for (const uuid of request.uuids) {
-        const scan = this.tracked.get(uuid) ?? this.trackFromGenerated(uuid, step);
-        if (!scan) throw new Violation(`a sync request carried ${uuid}, which no scan created`);
-        if (scan.ownerId !== owner) {
+        const legacy = this.legacy.get(uuid);
+        // A legacy event may be claimed just before it goes out; the file says by whom.
+        if (legacy && legacy.owner === null) {
+          const row = byUuid.get(uuid);
+          if (row) this.checkLegacy(row, legacy);
+        }
+        const eventOwner = this.ownerOf(uuid);
+        if (eventOwner === undefined)
+          throw new Violation(`a sync request carried ${uuid}, which no scan created`);
+        if (eventOwner !== owner) {
           throw new Violation(
-            `event ${uuid} of account ${scan.ownerId} was sent with the token of account ${owner}`,
+            `event ${uuid} of account ${eventOwner ?? '(none)'} was sent with the token of account ${owner}`,
             'crossAccount',
           );
         }
       }
     }
 
+    // Counted, not left to a UNIQUE constraint: a scan the server stores twice is a duplicate however keyed.
     const serverEvents = this.server.store.events();
     const seen = new Set<string>();
     for (const event of serverEvents) {
       if (seen.has(event.uuid)) throw new Violation(`the server holds ${event.uuid} twice`, 'duplicated');
       seen.add(event.uuid);
-      const scan = this.tracked.get(event.uuid);
-      if (!scan) throw new Violation(`the server holds ${event.uuid}, which the phone does not`);
-      if (String(event.user_id) !== scan.ownerId) {
+      const eventOwner = this.ownerOf(event.uuid);
+      if (eventOwner === undefined)
+        throw new Violation(`the server holds ${event.uuid}, which no device made`);
+      if (String(event.user_id) !== eventOwner) {
         throw new Violation(
-          `the server holds ${event.uuid} for user ${event.user_id}; account ${scan.ownerId} recorded it`,
+          `the server holds ${event.uuid} for user ${event.user_id}; account ${eventOwner ?? '(none)'} recorded it`,
           'crossAccount',
         );
       }
@@ -693,8 +950,13 @@ class Checker {
     for (const row of rows) {
       if (row.status === 'pending') continue;
       const event = onServer.get(row.uuid);
+      if (this.legacy.get(row.uuid)?.owner === null) continue;
+      // The phone will never send it again: the scan is gone for good.
       if (!event)
-        throw new Violation(`event ${row.uuid} is "${row.status}" on the phone but unknown to the server`);
+        throw new Violation(
+          `event ${row.uuid} is "${row.status}" on the phone but unknown to the server`,
+          'lost',
+        );
       if (event.status !== row.status) {
         throw new Violation(
           `event ${row.uuid} is "${row.status}" on the phone, "${event.status}" on the server`,
@@ -723,6 +985,107 @@ class Checker {
     const context = this.phone.generated.get(uuid);
     return context ? this.track(uuid, context, step) : null;
   }
+
+  /** Writes events of the previous schema into a fresh file, as an old version of the app left them. */
+  seedLegacyFile(
+    rng: Rng,
+    workers: ReadonlyArray<{ qr_token: string; project_ids: number[] }>,
+    projects: number[],
+  ): void {
+    const db = new Database(this.file);
+    try {
+      db.exec(`
+        CREATE TABLE projects (id INTEGER PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, location TEXT);
+        CREATE TABLE workers (id INTEGER PRIMARY KEY, employee_no TEXT NOT NULL, name TEXT NOT NULL, qr_token TEXT NOT NULL UNIQUE);
+        CREATE TABLE worker_projects (worker_id INTEGER NOT NULL, project_id INTEGER NOT NULL, PRIMARY KEY (worker_id, project_id));
+        CREATE TABLE attendance_events (id INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE,
+          qr_token TEXT NOT NULL, worker_id INTEGER NOT NULL, worker_name TEXT NOT NULL, employee_no TEXT NOT NULL,
+          project_id INTEGER NOT NULL, occurred_at TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',
+          action TEXT, message TEXT);
+        CREATE INDEX attendance_status_idx ON attendance_events(status, occurred_at);
+        PRAGMA user_version = 1;`);
+      const insert = db.prepare(
+        'INSERT INTO attendance_events (uuid, qr_token, worker_id, worker_name, employee_no, project_id, occurred_at, status, message) ' +
+          "VALUES (?, ?, 1, 'Old scan', 'E-0', ?, ?, ?, 'Saved on this device and waiting to sync.')",
+      );
+      for (let i = rng.int(2, 12); i > 0; i--) {
+        const worker = rng.pick(workers);
+        // Mostly a token still linked to its project; now and then one no longer is.
+        const projectId = rng.chance(0.8) ? rng.pick(worker.project_ids) : rng.pick(projects);
+        const status = rng.chance(0.85) ? 'pending' : 'synced';
+        const uuid = rng.uuid();
+        const occurredAt = new Date(Date.UTC(2024, 4, 1, 7) + i * 60_000).toISOString();
+        insert.run(uuid, worker.qr_token, projectId, occurredAt, status);
+        this.legacy.set(uuid, { uuid, token: worker.qr_token, projectId, status, owner: null });
+      }
+    } finally {
+      db.close();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// A second phone of the same foreman, on the same server
+
+class OtherDevice {
+  controller: AppController | null = null;
+  /** Acknowledged scans: uuid → the account. */
+  readonly acknowledged = new Map<string, string>();
+  private readonly directory: string;
+
+  constructor(
+    home: string,
+    private readonly network: TestNetwork,
+    private readonly clock: Clock,
+    private readonly uuids: Rng,
+    private readonly checker: Checker,
+    private readonly timeoutMs: number,
+  ) {
+    this.directory = join(home, 'second-phone');
+  }
+
+  get databaseFile(): string {
+    return join(this.directory, 'telvo_foreman_attendance.db');
+  }
+
+  async start(): Promise<AppController> {
+    const owner = () => {
+      const id = this.controller?.user?.id;
+      return id === undefined || id === null ? '' : String(id);
+    };
+    const controller = new AppController(
+      nodePlatform({
+        databaseDirectory: this.directory,
+        preferencesFile: join(this.directory, 'preferences.json'),
+        clock: this.clock,
+        deviceName: 'second-phone',
+        fetch: this.network.fetch,
+        randomUUID: () => {
+          const uuid = this.uuids.uuid();
+          this.checker.otherDevice.set(uuid, owner());
+          return uuid;
+        },
+      }),
+      { requestTimeoutMs: this.timeoutMs },
+    );
+    this.controller = controller;
+    await controller.start();
+    return controller;
+  }
+
+  rows(): Array<{ uuid: string; status: string; owner_id: string | null }> {
+    if (!existsSync(this.databaseFile)) return [];
+    const db = new Database(this.databaseFile, { readonly: true, timeout: 10_000 });
+    try {
+      return db.prepare('SELECT uuid, status, owner_id FROM attendance_events ORDER BY id').all() as Array<{
+        uuid: string;
+        status: string;
+        owner_id: string | null;
+      }>;
+    } finally {
+      db.close();
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -738,6 +1101,13 @@ export interface CampaignOptions {
   onStep?: (step: number, action: string) => void;
   /** Damage done behind the app's back after a step, to show that the checker notices it. */
   tamper?: (run: { step: number; databaseFile: string; server: AttendanceServer }) => void;
+  /** Wall time the whole run may take before it is reported as hung; 5 minutes by default. */
+  timeLimitMs?: number;
+  /**
+   * Connections that hang past the request time-out, spread over the run (0 by default). With the app's
+   * real 15-second bound each costs that long, so they belong in the soak.
+   */
+  hangs?: number;
 }
 
 interface Account {
@@ -766,7 +1136,21 @@ type Action =
   | 'restart-mid-scan'
   | 'shift'
   | 'slow-scan'
-  | 'background-retry';
+  | 'background-retry'
+  | 'storage-fault'
+  | 'preference-fault'
+  | 'jump-mid-sync'
+  | 'big-queue'
+  | 'other-device';
+
+/** Statements a storage failure may be aimed at: the scan's insert most, since nothing may hide its loss. */
+const STATEMENT_TARGETS: ReadonlyArray<readonly [RegExp, number]> = [
+  [/^\s*INSERT INTO attendance_events/i, 5],
+  [/^\s*UPDATE attendance_events/i, 3],
+  [/^\s*SELECT/i, 2],
+  [/^\s*(INSERT INTO|DELETE FROM) (workers|projects|worker_projects)/i, 1],
+  [/./, 1],
+];
 
 const REFUSED_TITLES = new Set([
   'Already scanning',
@@ -783,14 +1167,48 @@ const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
+/** What a run has done so far, readable while it runs (a hung run is reported from it). */
+interface RunState {
+  step: number;
+  /** Set once the run is reported as hung: it stops at its next step and cleans up. */
+  abandoned: boolean;
+  readonly figures: CampaignFigures;
+  readonly trail: string[];
+}
+
+/** Runs the campaign of one seed; a run that outlives `timeLimitMs` fails as hung. */
 export async function runCampaign(options: CampaignOptions): Promise<CampaignFigures> {
+  const limit = options.timeLimitMs ?? 300_000;
+  const state: RunState = { step: 0, abandoned: false, figures: emptyFigures(), trail: [] };
+  const totalSteps = options.steps ?? 150;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      state.abandoned = true;
+      const figures = { ...state.figures, hung: 1, failures: 1, steps: Math.min(state.step, totalSteps) };
+      const detail = `the run did not end within ${limit / 1000} s (hung)`;
+      reject(new CampaignFailure(options.seed, state.step, totalSteps, detail, figures, [...state.trail]));
+    }, limit);
+  });
+  try {
+    const run = campaign(options, state);
+    // Once abandoned, its own end is of no interest.
+    run.catch(() => undefined);
+    return await Promise.race([run, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function campaign(options: CampaignOptions, state: RunState): Promise<CampaignFigures> {
   const seed = options.seed;
   const totalSteps = options.steps ?? 150;
   const timeoutMs = options.requestTimeoutMs ?? 300;
+  const realBound = timeoutMs >= 15_000;
   const rng = new Rng(seed);
-  const figures = emptyFigures();
+  const figures = state.figures;
   figures.runs = 1;
-  const trail: string[] = [];
+  const trail = state.trail;
   let step = 0;
 
   const world = new AdjustableClock();
@@ -808,6 +1226,23 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   const serverUrl = TestNetwork.appServerUrl;
   const tokenOwners = new Map<string, string>();
   const checker = new Checker(phone, server, serverUrl, tokenOwners);
+  const otherNetwork = await TestNetwork.create(server.apiUrl);
+  otherNetwork.recording = false;
+  const other = new OtherDevice(
+    directory,
+    otherNetwork,
+    new PhoneClock(world),
+    new Rng(seed ^ 0x2545f491),
+    checker,
+    timeoutMs,
+  );
+  /** Acknowledged scans of this phone: uuid → the outcome's title. */
+  const acknowledged = new Map<string, string>();
+  const hangSteps = new Set(
+    Array.from({ length: options.hangs ?? 0 }, (_, i) =>
+      Math.floor(((i + 0.5) * totalSteps) / (options.hangs ?? 1)),
+    ),
+  );
   const accounts: Account[] = DEMO_ACCOUNTS.map((account) => {
     const foreman = server.store.foremen().find((f) => f.email === account.email);
     if (!foreman) throw new Error(`The server has no foreman ${account.email}.`);
@@ -833,7 +1268,18 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     throw new Violation(message, kind);
   };
 
+  let booted = false;
   const boot = async () => {
+    if (!booted && rng.chance(0.3)) {
+      checker.seedLegacyFile(
+        rng,
+        workers,
+        projects.map((p) => p.id),
+      );
+      figures.legacy += checker.legacy.size;
+    }
+    booted = true;
+    phone.faults.clear();
     incarnation = new Incarnation(phone);
     const c = new AppController(incarnation.platform(), { requestTimeoutMs: timeoutMs });
     incarnation.controller = c;
@@ -856,23 +1302,49 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   const quiescent = async () => {
     const c = controller();
     for (let waited = 0; c.syncing || c.scanning || c.busy; waited += 2) {
-      if (waited > 20_000) fail('the app stayed busy for 20 seconds');
+      if (waited > 20_000) fail('the app stayed busy for 20 seconds', 'hung');
       await sleep(2);
     }
     await Promise.all(incarnation.background);
     incarnation.background.length = 0;
   };
 
-  const restart = async () => {
-    await incarnation.kill();
+  /** A restart; most are crashes, whose files are copied at this instant and recovered on the next open. */
+  const restart = async (crashChance = 0.7) => {
+    if (rng.chance(crashChance)) {
+      figures.restarts.crash++;
+      await incarnation.crash();
+      checker.close();
+    } else {
+      await incarnation.kill();
+    }
     await Promise.all(incarnation.background);
     checker.check(step);
     await boot();
   };
 
+  /** Errors of an action that the storage faults of this process caused are the app's to survive. */
+  const tolerant = async (work: Promise<unknown>) => {
+    const firedBefore = phone.faults.fired;
+    try {
+      await work;
+    } catch (error) {
+      if (error instanceof Violation || !phone.faults.caused(error, firedBefore)) throw error;
+      trail.push(`  → ${describe(error)}`);
+    }
+  };
+
   const signIn = async (account: Account, password = account.password) => {
     const c = controller();
-    const ok = await c.login(account.email, password);
+    let ok: boolean;
+    try {
+      ok = await c.login(account.email, password);
+    } catch (error) {
+      // A storage failure after the server's answer: the session it gave is held all the same.
+      if (c.token !== null && password === account.password && ownerIdOf(c) === account.id)
+        tokenOwners.set(c.token, account.id);
+      throw error;
+    }
     if (ok) {
       if (password !== account.password) fail('a wrong password signed in');
       // The refresh after sign-in may have met a revoked token and signed out again.
@@ -888,6 +1360,8 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   };
 
   const accountOf = (c: AppController) => accounts.find((a) => a.id === ownerIdOf(c));
+  const claimable = (event: { token: string; projectId: number }) =>
+    workers.some((w) => w.qr_token === event.token && w.project_ids.includes(event.projectId));
 
   // --- tokens a foreman might scan ---
   const tokenFor = (c: AppController): { token: string; projectId: number | null } => {
@@ -978,16 +1452,31 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     const context: ScanContext = { step, ownerId: ownerIdOf(c), projectId: c.selectedProjectId, token };
     phone.currentScan = context;
     const before = new Set(phone.generated.keys());
+    const lastRowId = checker.lastRowId();
+    const firedBefore = phone.faults.fired;
     const startedAt = phone.clock.now().getTime();
     let outcome: ScanOutcome;
     try {
       outcome = await c.recordScan(token);
     } catch (error) {
+      // A storage failure may end a scan, never silently: the foreman was not told it was kept.
+      if (phone.faults.caused(error, firedBefore)) {
+        trail.push(`  → ${describe(error)}`);
+        // Stored before a later statement failed: the app's repeat guard holds it as any stored scan.
+        if (checker.rows().some((row) => row.id > lastRowId))
+          recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [
+            startedAt,
+            phone.clock.now().getTime(),
+          ]);
+        return;
+      }
       return fail(`recordScan(${JSON.stringify(token)}) failed: ${describe(error)}`);
     }
     const endedAt = phone.clock.now().getTime();
     const created = [...phone.generated.keys()].filter((uuid) => !before.has(uuid));
     const storedRows = created.filter((uuid) => checker.row(uuid) !== undefined);
+    // Every row the scan left, whatever uuid it carries: nothing else inserts while a scan runs.
+    const newRows = checker.rows().filter((row) => row.id > lastRowId);
     trail.push(`  → ${JSON.stringify(outcome.title)} queued=${outcome.queued} ${created.join(',')}`);
     if (strict) figures.predicted++;
     if (strict && !prediction.titles.has(outcome.title)) {
@@ -997,18 +1486,33 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     }
     if (REFUSED_TITLES.has(outcome.title)) {
       figures.scans.refused++;
-      if (storedRows.length > 0) fail(`the refused scan "${outcome.title}" stored ${storedRows.join(', ')}`);
+      if (newRows.length > 0)
+        fail(`the refused scan "${outcome.title}" stored ${newRows.map((r) => r.uuid).join(', ')}`);
       if (outcome.success) fail(`the refusal "${outcome.title}" reports success`);
       return;
     }
-    if (!STORED_TITLES.has(outcome.title)) fail(`unknown scan outcome "${outcome.title}"`);
-    if (storedRows.length !== 1) {
+    if (!STORED_TITLES.has(outcome.title)) {
+      // A storage failure may be told in words of the app's own; it must not have stored twice.
+      if (phone.faults.fired > firedBefore && !outcome.success && newRows.length <= 1) {
+        if (newRows.length === 1)
+          recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
+        return;
+      }
+      fail(`unknown scan outcome "${outcome.title}"`);
+    }
+    // The foreman was told the scan is kept: it is exactly one row, under a uuid the scan drew.
+    figures.acknowledged++;
+    if (newRows.length !== 1) {
       fail(
-        `the scan "${outcome.title}" left ${storedRows.length} events on the phone`,
-        storedRows.length > 1 ? 'duplicated' : 'lost',
+        `the scan "${outcome.title}" was acknowledged with ${newRows.length} events stored on the phone`,
+        newRows.length > 1 ? 'duplicated' : 'lost',
       );
     }
+    if (storedRows.length !== 1 || storedRows[0] !== newRows[0]!.uuid) {
+      fail(`the acknowledged scan stored ${newRows[0]!.uuid}, which it did not draw`);
+    }
     const uuid = storedRows[0]!;
+    acknowledged.set(uuid, outcome.title);
     figures.scans.accepted++;
     if (!checker.tracked.has(uuid)) checker.track(uuid, context, step);
     recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
@@ -1059,14 +1563,31 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       ['html500', 8],
       ['status', 10],
       ['unauthorized', 4],
+      ['trickle', 5],
       ['retry-all', syncOnly ? 10 : 0],
       ['mismatch', syncOnly ? 10 : 0],
       ['partial', syncOnly ? 10 : 0],
+      ['duplicate', syncOnly ? 6 : 0],
       ['reject', syncOnly ? 8 : 0],
     ] as const);
     switch (kind) {
       case 'delay':
-        return { ...base, kind, ms: timeoutMs + rng.int(100, 300) };
+        // Under the real bound a late answer would cost 15 s each: those are the planned hangs.
+        return { ...base, kind, ms: realBound ? rng.int(20, 200) : timeoutMs + rng.int(100, 300) };
+      case 'trickle':
+        // Sometimes the body makes it within the bound, sometimes not.
+        return {
+          ...base,
+          kind,
+          chunk: realBound ? rng.pick([64, 256]) : rng.pick([1, 16, 256]),
+          everyMs: rng.int(1, realBound ? 5 : Math.max(2, timeoutMs / 20)),
+        };
+      case 'mismatch': {
+        const ownerId = ownerIdOf(controller());
+        if (ownerId === null || rng.chance(0.5)) return { ...base, kind };
+        // The uuid of a pending scan the batch does not carry: marked as synced, it would never be sent.
+        return { ...base, kind, foreign: (sent) => checker.pendingOutside(ownerId, sent) };
+      }
       case 'status':
         return {
           ...base,
@@ -1115,6 +1636,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       ['shift', signedIn ? 1 : 0],
       ['slow-scan', signedIn ? 5 : 0],
       ['background-retry', 4],
+      ['storage-fault', 5],
+      ['preference-fault', 2],
+      ['jump-mid-sync', signedIn ? 2 : 0],
+      ['big-queue', signedIn ? 2 : 0],
+      ['other-device', 3],
     ] as const);
   };
 
@@ -1225,7 +1751,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         figures.restarts.midSync++;
         const mode = rng.pick(['soon', 'server-has-it'] as const);
         if (mode === 'server-has-it') {
-          server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'delay', ms: timeoutMs / 2 });
+          server.faults.inject({
+            path: 'foreman-mobile/attendance/sync',
+            kind: 'delay',
+            ms: Math.min(timeoutMs / 2, 150),
+          });
         }
         const requests = server.store.syncRequests();
         incarnation.detach('syncPending', c.syncPending());
@@ -1241,6 +1771,29 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       }
       case 'shift':
         return shift();
+      case 'storage-fault': {
+        const code = rng.pick(['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY'] as const);
+        const target =
+          STATEMENT_TARGETS[
+            Number(rng.weighted(STATEMENT_TARGETS.map(([, weight], i) => [String(i), weight] as const)))
+          ]![0];
+        trail.push(`  ${code} at ${target}`);
+        return phone.faults.armSql({ code, pattern: target, skip: rng.int(0, 2) });
+      }
+      case 'preference-fault':
+        return phone.faults.armPreferenceWrites(rng.int(1, 2));
+      case 'jump-mid-sync': {
+        // The clock moves while a run is under way (a time-zone change, the network setting it right).
+        incarnation.detach('syncPending', c.syncPending());
+        await turns(rng.int(0, 10));
+        phone.clock.skewMs += rng.pick([-6 * 3_600_000, -90_000, 40_000, 5 * 60_000, 2 * 3_600_000]);
+        countFault('clock-jump');
+        return;
+      }
+      case 'big-queue':
+        return bigQueue();
+      case 'other-device':
+        return otherDevice();
       case 'restart-mid-scan': {
         figures.restarts.midScan++;
         figures.scans.attempted++;
@@ -1256,6 +1809,110 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   const passTime = (ms: number) => {
     phone.world.advance(ms);
     incarnation.timers.advance(ms);
+  };
+
+  /** The phone's pending events of the account it is signed in as, by the file. */
+  const pendingOf = (ownerId: string | null) =>
+    checker.rows().filter((row) => row.status === 'pending' && row.owner_id === ownerId).length;
+
+  /**
+   * More than one batch waits, then one of the faults that only a run of several batches meets: a sign-in
+   * as the other foreman while a batch is on the wire, an answer naming a pending scan the batch did not
+   * carry, an answer with one uuid twice, a crash between batches.
+   */
+  const bigQueue = async () => {
+    let c = controller();
+    const ownerId = ownerIdOf(c);
+    const projectId = c.selectedProjectId;
+    if (ownerId === null || projectId === null) return;
+    phone.radio = false;
+    await quiescent();
+    const crew = workers.filter((w) => w.project_ids.includes(projectId)).map((w) => w.qr_token);
+    for (let i = 0; pendingOf(ownerId) <= 100 && i < 400 && controller().token !== null; i++) {
+      if (i % crew.length === 0) phone.world.advance(31_000);
+      await scan(false, crew[i % crew.length]);
+    }
+    // Back in range without a report: no run starts by itself.
+    phone.radio = true;
+    c = controller();
+    if (c.token === null || ownerIdOf(c) !== ownerId) return;
+    const mode = rng.weighted([
+      ['switch', 3],
+      ['foreign', 3],
+      ['duplicate', 1],
+      ['crash', 1],
+    ] as const);
+    trail.push(`  big queue: ${pendingOf(ownerId)} pending, ${mode}`);
+    switch (mode) {
+      case 'switch': {
+        countFault('switch-between-batches');
+        // The first batch is held at the server a while, long enough for a sign-out and a sign-in.
+        server.faults.inject({
+          path: 'foreman-mobile/attendance/sync',
+          kind: 'delay',
+          ms: Math.min(Math.floor(timeoutMs * 0.75), 250),
+        });
+        const requests = server.store.syncRequests();
+        incarnation.detach('syncPending', c.syncPending());
+        for (
+          let waited = 0;
+          server.store.syncRequests() === requests && c.syncing && waited < 20_000;
+          waited += 2
+        )
+          await sleep(2);
+        await c.logout({ localOnly: true });
+        await signIn(accounts.find((a) => a.id !== ownerId) ?? accounts[0]!);
+        return;
+      }
+      case 'foreign':
+        countFault('foreign-pending-uuid');
+        server.faults.inject({
+          path: 'foreman-mobile/attendance/sync',
+          kind: 'mismatch',
+          foreign: (sent) => checker.pendingOutside(ownerId, sent),
+        });
+        return tolerant(c.syncPending());
+      case 'duplicate':
+        server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'duplicate' });
+        return tolerant(c.syncPending());
+      case 'crash':
+        figures.restarts.midSync++;
+        incarnation.detach('syncPending', c.syncPending());
+        await turns(rng.int(0, 40));
+        return restart(1);
+    }
+  };
+
+  /** The same foreman's other phone: it signs in, scans and syncs beside this one. */
+  const otherDevice = async () => {
+    let c = other.controller;
+    if (!c) c = await other.start();
+    if (c.token === null || rng.chance(0.1)) {
+      const account = accountOf(controller()) ?? rng.pick(accounts);
+      if (c.token !== null) await c.logout({ localOnly: true });
+      if (!(await c.login(account.email, account.password))) return;
+      if (c.token !== null) tokenOwners.set(c.token, account.id);
+    }
+    if (c.projects.length === 0 || rng.chance(0.2)) return void (await c.syncPending());
+    const project = rng.pick(c.projects);
+    c.selectProject(project.id);
+    const crew = workers.filter((w) => w.project_ids.includes(project.id));
+    if (crew.length === 0) return;
+    const ownerId = c.user?.id === undefined ? null : String(c.user.id);
+    const lastRows = other.rows().length;
+    const outcome = await c.recordScan(rng.pick(crew).qr_token);
+    figures.secondDevice++;
+    if (!STORED_TITLES.has(outcome.title)) return;
+    const rows = other.rows();
+    if (rows.length !== lastRows + 1)
+      fail(
+        `the second phone acknowledged a scan with ${rows.length - lastRows} rows stored`,
+        rows.length > lastRows ? 'duplicated' : 'lost',
+      );
+    const row = rows.at(-1)!;
+    if (row.owner_id !== ownerId)
+      fail(`the second phone stored its scan for ${row.owner_id}, signed in as ${ownerId}`, 'crossAccount');
+    other.acknowledged.set(row.uuid, row.owner_id!);
   };
 
   /** A long stretch without network: more scans queue up than one sync batch carries. */
@@ -1278,6 +1935,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
 
   const drain = async () => {
     server.faults.clear();
+    phone.faults.clear();
     phone.radio = true;
     phone.connectivity.report(['wifi']);
     await quiescent();
@@ -1295,36 +1953,118 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if (c.pendingCount !== 0) fail(`${c.pendingCount} events of ${account.email} are still pending`);
       checker.check(step);
     }
+    // The other phone sends each account's scans once signed in as that account.
+    const second = other.controller;
+    for (const owner of new Set(other.acknowledged.values())) {
+      const account = accounts.find((a) => a.id === owner);
+      if (!second || !account) continue;
+      let synced = false;
+      for (let attempt = 0; !synced && attempt < 3; attempt++) {
+        if (second.token === null || String(second.user?.id) !== owner) {
+          if (second.token !== null) await second.logout({ localOnly: true });
+          if (!(await second.login(account.email, account.password))) continue;
+        }
+        synced = await second.syncPending();
+      }
+      if (!synced)
+        fail(`the second phone's sync as ${account.email} failed after the faults: ${second.lastError}`);
+    }
   };
 
   const finalAudit = () => {
-    const rows = new Map(checker.rows().map((row) => [row.uuid, row]));
+    const why: string[] = [];
+    const lose = (reason: string) => {
+      figures.lost++;
+      why.push(reason);
+    };
+    const deviceRows = checker.rows();
+    const rows = new Map(deviceRows.map((row) => [row.uuid, row]));
     const serverEvents = new Map(server.store.events().map((event) => [event.uuid, event]));
+    const copies = (uuid: string, owner: string) =>
+      server.store.events().filter((e) => e.uuid === uuid && String(e.user_id) === owner).length;
     for (const scan of checker.tracked.values()) {
       const row = rows.get(scan.uuid);
       const event = serverEvents.get(scan.uuid);
-      if (!row || !event) figures.lost++;
+      if (!row || !event) lose(`scan ${scan.uuid}: ${row ? 'not on the server' : 'not on the phone'}`);
       else if (String(event.user_id) !== scan.ownerId || row.owner_id !== scan.ownerId)
         figures.crossAccount++;
       if (row?.status === 'synced') figures.settled.synced++;
       if (row?.status === 'rejected') figures.settled.rejected++;
       if (row?.status === 'pending') fail(`event ${scan.uuid} is still pending after the drain`, 'lost');
     }
+    // Each acknowledged scan is one row on the phone and one event on the server, with one verdict.
+    for (const uuid of acknowledged.keys()) {
+      const scan = checker.tracked.get(uuid);
+      const onPhone = deviceRows.filter((row) => row.uuid === uuid).length;
+      const onServer = scan ? copies(uuid, scan.ownerId) : 0;
+      if (onPhone > 1 || onServer > 1) figures.duplicated++;
+      if (onPhone === 0 || onServer === 0)
+        lose(`acknowledged ${uuid}: ${onPhone} on the phone, ${onServer} on the server`);
+      const row = rows.get(uuid);
+      if (row && row.status !== 'pending' && serverEvents.get(uuid)?.status !== row.status)
+        lose(`acknowledged ${uuid}: "${row.status}" on the phone, not on the server`);
+    }
+    // Legacy events: a claimed one ends on the server under its claimer; one whose worker is still linked to
+    // its project is claimed by that project's foreman once both have signed in.
+    for (const event of checker.legacy.values()) {
+      const row = rows.get(event.uuid);
+      if (!row) lose(`legacy ${event.uuid}: gone`);
+      else if (row.owner_id !== null) {
+        if (row.status === 'pending' || copies(event.uuid, row.owner_id) !== 1)
+          lose(
+            `legacy ${event.uuid}: "${row.status}" for ${row.owner_id}, ${copies(event.uuid, row.owner_id)} on the server`,
+          );
+      } else if (event.status === 'pending' && claimable(event)) lose(`legacy ${event.uuid}: never claimed`);
+    }
+    // The second phone's acknowledged scans, the same way.
+    const secondRows = other.controller ? other.rows() : [];
+    for (const [uuid, owner] of other.acknowledged) {
+      const onPhone = secondRows.filter((row) => row.uuid === uuid);
+      const onServer = copies(uuid, owner);
+      if (onPhone.length > 1 || onServer > 1) figures.duplicated++;
+      if (onPhone.length === 0 || onServer === 0 || onPhone[0]!.status === 'pending')
+        lose(
+          `second phone ${uuid}: ${onPhone.length} on the phone (${onPhone[0]?.status}), ${onServer} on the server`,
+        );
+    }
     figures.duplicated += server.store.events().length - serverEvents.size;
+    if (figures.duplicated > 0)
+      fail(`${figures.duplicated} acknowledged scans are stored more than once`, 'duplicated');
     if (figures.lost > 0)
-      fail(`${figures.lost} accepted scans are missing from the phone or the server`, 'lost');
+      fail(
+        `${figures.lost} accepted scans are missing from the phone or the server: ${why.slice(0, 3).join('; ')}`,
+        'lost',
+      );
     if (figures.crossAccount > 0)
       fail(`${figures.crossAccount} events ended under another account`, 'crossAccount');
   };
 
+  // A promise of the app that fails with nobody waiting for it (a write left unawaited) is a finding.
+  const unobserved = (reason: unknown) => {
+    // Work a killed process had queued fails with it; that is the kill, not the app.
+    if (describe(reason).includes('The app process has ended.')) return;
+    phone.backgroundErrors.push(`a failure nobody waited for: ${describe(reason)}`);
+  };
+  process.on('unhandledRejection', unobserved);
   try {
     await boot();
     for (step = 1; step <= totalSteps; step++) {
+      state.step = step;
+      if (state.abandoned) throw new Violation('abandoned after the time bound', 'hung');
       const action = pickAction(controller());
       trail.push(`#${step} ${action}`);
       figures.actions[action] = (figures.actions[action] ?? 0) + 1;
       if (trail.length > 40) trail.splice(0, trail.length - 40);
-      await act(action);
+      if (hangSteps.has(step)) {
+        // A connection that stays open past the bound: the run must give up on it and keep the scans.
+        countFault('hang');
+        server.faults.inject({
+          kind: 'delay',
+          ms: timeoutMs + 2_000,
+          path: 'foreman-mobile/attendance/sync',
+        });
+      }
+      await tolerant(act(action));
       if (action !== 'scan-during-sync' && action !== 'flap' && !rng.chance(0.1)) await quiescent();
       if (phone.backgroundErrors.length > 0)
         fail(`a background operation failed: ${phone.backgroundErrors[0]}`);
@@ -1344,6 +2084,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if (error.kind === 'lost') figures.lost = Math.max(figures.lost, 1);
       if (error.kind === 'duplicated') figures.duplicated = Math.max(figures.duplicated, 1);
       if (error.kind === 'crossAccount') figures.crossAccount = Math.max(figures.crossAccount, 1);
+      if (error.kind === 'hung') figures.hung = 1;
     }
     throw new CampaignFailure(seed, step, totalSteps, describe(error), figures, [...trail]);
   } finally {
@@ -1352,13 +2093,15 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     for (const [kind, count] of Object.entries(server.faults.injected)) {
       figures.faults[kind] = (figures.faults[kind] ?? 0) + count;
     }
-    for (const [kind, count] of Object.entries(faultLog))
+    for (const [kind, count] of [...Object.entries(faultLog), ...Object.entries(phone.faults.counts)])
       figures.faults[kind] = (figures.faults[kind] ?? 0) + count;
     await incarnation.kill().catch(() => undefined);
     await Promise.all(incarnation.background);
+    await other.controller?.database._db?.close().catch(() => undefined);
     checker.close();
     await server.close();
     await deadEnd.close();
     rmSync(directory, { recursive: true, force: true });
+    process.off('unhandledRejection', unobserved);
   }
 }
