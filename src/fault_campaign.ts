@@ -768,6 +768,14 @@ class Checker {
     } catch (error) {
       // A file that exists but has no schema yet.
       if (/no such table/.test(String(error))) return [];
+      // A file of the previous schema, before the app has upgraded it: nobody owns its events.
+      if (/no such column/.test(String(error))) {
+        return db
+          .prepare(
+            'SELECT id, uuid, qr_token, project_id, NULL AS owner_id, NULL AS server_url, status, occurred_at FROM attendance_events ORDER BY id',
+          )
+          .all() as DeviceRow[];
+      }
       throw error;
     }
   }
@@ -1478,6 +1486,18 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
     // Every row the scan left, whatever uuid it carries: nothing else inserts while a scan runs.
     const newRows = checker.rows().filter((row) => row.id > lastRowId);
     trail.push(`  → ${JSON.stringify(outcome.title)} queued=${outcome.queued} ${created.join(',')}`);
+    // A storage failure may be told in words of the app's own ("Scan not saved"): not acknowledged, and it
+    // must not have stored twice.
+    const faulted = phone.faults.fired > firedBefore;
+    if (faulted && !STORED_TITLES.has(outcome.title) && !REFUSED_TITLES.has(outcome.title)) {
+      if (outcome.success || newRows.length > 1)
+        fail(
+          `the storage failure ended as "${outcome.title}" with ${newRows.length} rows, success=${outcome.success}`,
+        );
+      if (newRows.length === 1)
+        recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
+      return;
+    }
     if (strict) figures.predicted++;
     if (strict && !prediction.titles.has(outcome.title)) {
       fail(
@@ -1491,15 +1511,7 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
       if (outcome.success) fail(`the refusal "${outcome.title}" reports success`);
       return;
     }
-    if (!STORED_TITLES.has(outcome.title)) {
-      // A storage failure may be told in words of the app's own; it must not have stored twice.
-      if (phone.faults.fired > firedBefore && !outcome.success && newRows.length <= 1) {
-        if (newRows.length === 1)
-          recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
-        return;
-      }
-      fail(`unknown scan outcome "${outcome.title}"`);
-    }
+    if (!STORED_TITLES.has(outcome.title)) fail(`unknown scan outcome "${outcome.title}"`);
     // The foreman was told the scan is kept: it is exactly one row, under a uuid the scan drew.
     figures.acknowledged++;
     if (newRows.length !== 1) {
@@ -1520,7 +1532,8 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
     // The outcome must tell the truth about the event it names.
     const status = checker.row(uuid)!.status;
     const signedOut = c.token === null;
-    if (strict) {
+    // After a storage failure past the insert the app reports the scan as kept, not its verdict.
+    if (strict && !faulted) {
       if (
         status === 'rejected' &&
         !signedOut &&
