@@ -61,7 +61,7 @@ async function campaignWithTamper(tamper: Tamper): Promise<CampaignFailure> {
   let done = false;
   try {
     await runCampaign({
-      seed: 3,
+      seed: 2,
       steps: 120,
       tamper: ({ step, databaseFile }) => {
         if (done || step < 10) return;
@@ -122,7 +122,7 @@ describe('the checker', () => {
     async (_name, tamper, message, figure) => {
       const failure = await campaignWithTamper(tamper);
       expect(failure.message).toMatch(message);
-      expect(failure.message).toContain('runCampaign({ seed: 3, steps: 120 })');
+      expect(failure.message).toContain('runCampaign({ seed: 2, steps: 120 })');
       if (figure) expect(failure.figures[figure]).toBeGreaterThan(0);
     },
     60_000,
