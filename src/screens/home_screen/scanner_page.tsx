@@ -294,7 +294,7 @@ export function ScannerPage() {
           {lastError !== null && <p className="page-hint page-hint--error">{lastError}</p>}
           {lostScans !== null && (
             <div className="card lost-scans" role="alert">
-              <Icon name="error_outline" color={colors.red} />
+              <Icon name="error_outline" className="lost-scans__icon" />
               <p className="lost-scans__text">{lostScansMessage(lostScans)}</p>
               <button type="button" className="text-button" onClick={() => void actions.dismissLostScans()}>
                 OK
