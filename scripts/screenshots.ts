@@ -126,6 +126,44 @@ try {
   await expect(page.getByText('Protected legacy scans')).toBeVisible();
   await shoot(page, 'account');
   await context.close();
+
+  // The phone's storage: a scan refused on a full disk, the notice of lost scans, the account's storage rows.
+  {
+    const phone = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
+    const tab = await phone.newPage();
+    await tab.goto('/');
+    await signIn(tab, CARLOS);
+    const cdp = await phone.newCDPSession(tab);
+    const usage = await tab.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage });
+    for (const worker of carlos.slice(5)) {
+      await recordManually(tab, worker.qr_token);
+      await expect(tab.getByTestId('outcome-sheet')).toBeVisible();
+      if ((await tab.getByTestId('outcome-sheet').getByRole('heading').textContent()) === 'Scan not saved')
+        break;
+      await closeOutcome(tab);
+    }
+    await expectOutcome(tab, 'Scan not saved');
+    await shoot(tab, 'outcome-not-saved');
+    await closeOutcome(tab);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
+
+    // A record of more events than the database holds, as after a damaged file.
+    await tab.evaluate(() =>
+      localStorage.setItem('telvo.device_store', JSON.stringify({ last_event_id: 999_999, pending: 4 })),
+    );
+    await tab.reload();
+    await expect(tab.getByText('may be lost')).toBeVisible();
+    await shoot(tab, 'scanner-lost-scans');
+
+    await goTo(tab, 'Account');
+    await tab.getByRole('list', { name: "This phone's storage" }).scrollIntoViewIfNeeded();
+    await shoot(tab, 'account-storage');
+    await tab.getByRole('button', { name: /Export waiting scans/ }).click();
+    await expect(tab.getByRole('dialog', { name: 'Export waiting scans' })).toBeVisible();
+    await shoot(tab, 'account-export');
+    await phone.close();
+  }
 } finally {
   await browser.close();
   await server.close();
