@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { SCAN_SYNC_WAIT_MS } from '../app_controller.ts';
 import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
 import {
   AUTO_CLOSE_MS,
@@ -50,7 +51,7 @@ const storedTokens = () => device.deviceEvents().map((e) => e.qr_token);
 
 /** The sheet's title, badge colour and icon, once it is shown. */
 async function shownOutcome() {
-  const sheet = await screen.findByTestId('outcome-sheet');
+  const sheet = await screen.findByTestId('outcome-sheet', {}, { timeout: 10_000 });
   const badge = sheet.querySelector<HTMLElement>('.outcome__badge')!;
   return {
     title: within(sheet).getByRole('heading').textContent,
@@ -364,6 +365,35 @@ describe('ScannerPage with "Close accepted scans automatically"', () => {
       }
     },
   );
+});
+
+describe('ScannerPage late rejections', () => {
+  it("shows a refusal that came after its scan's sheet once that sheet is closed, and only once", async () => {
+    const app = await openScanner();
+    const sync = 'foreman-mobile/attendance/sync';
+    server.faults.inject({ kind: 'reject', path: sync });
+    server.faults.inject({ kind: 'delay', ms: SCAN_SYNC_WAIT_MS + 1_000, path: sync });
+    act(() => app.camera().detect(device.tokenOf('NBR-204')));
+    expect((await shownOutcome()).title).toBe('Saved offline');
+    // The sheet is left open while the refusal arrives: it waits.
+    await waitFor(() => expect(device.controller.lateRejections).toHaveLength(1), { timeout: 15_000 });
+    await settle();
+    expect(screen.getAllByTestId('outcome-sheet')).toHaveLength(1);
+    // The refusal's sheet follows at once.
+    await app.user.keyboard('{Escape}');
+    await screen.findByRole('heading', { name: 'Attendance rejected' }, { timeout: 10_000 });
+    expect(screen.getAllByTestId('outcome-sheet')).toHaveLength(1);
+    expect(await shownOutcome()).toMatchObject({
+      title: 'Attendance rejected',
+      message: 'The attendance server refused this scan.',
+      color: '#DC2626',
+      icon: 'close_rounded',
+    });
+    expect(device.controller.lateRejections).toEqual([]);
+    await closeSheet(app);
+    await waitFor(() => expect(app.camera().rearms).toHaveLength(2));
+    expect(outcomeSheet()).toBeNull();
+  });
 });
 
 describe('ScannerPage manual entry', () => {
