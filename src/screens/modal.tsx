@@ -4,8 +4,10 @@
 import {
   Fragment,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
@@ -60,112 +62,8 @@ export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: Mo
   });
   const panelRef = useRef<HTMLDivElement>(null);
   const pressStartedOnBackdrop = useRef(false);
-  const dismissRef = useRef(onDismiss);
-  dismissRef.current = onDismiss;
-
-  useLayoutEffect(() => {
-    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    document.body.appendChild(host);
-    const madeInert: Element[] = [];
-    for (const element of document.body.children) {
-      if (element !== host && !element.hasAttribute('inert')) {
-        element.setAttribute('inert', '');
-        madeInert.push(element);
-      }
-    }
-    openModals.push(host);
-    modalsChanged();
-    const panel = panelRef.current!;
-    // A sheet is read as a whole first; a dialog starts at its field or first button.
-    const first =
-      panel.querySelector<HTMLElement>('[data-autofocus]') ??
-      (kind === 'sheet' ? panel : focusables(panel)[0]);
-    (first ?? panel).focus();
-
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (openModals[openModals.length - 1] !== host) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        dismissRef.current();
-      } else if (event.key === 'Tab') {
-        const items = focusables(panel);
-        if (items.length === 0) {
-          event.preventDefault();
-          panel.focus();
-          return;
-        }
-        const firstItem = items[0]!;
-        const lastItem = items[items.length - 1]!;
-        const active = document.activeElement;
-        if (event.shiftKey && (active === firstItem || !panel.contains(active))) {
-          event.preventDefault();
-          lastItem.focus();
-        } else if (!event.shiftKey && (active === lastItem || !panel.contains(active))) {
-          event.preventDefault();
-          firstItem.focus();
-        }
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-      openModals.splice(openModals.indexOf(host), 1);
-      modalsChanged();
-      for (const element of madeInert) element.removeAttribute('inert');
-      host.remove();
-      if (previouslyFocused?.isConnected) previouslyFocused.focus();
-    };
-  }, [host, kind]);
-
-  // A sheet follows a downward drag and closes when let go far enough down, like a tap outside.
-  useEffect(() => {
-    if (kind !== 'sheet') return;
-    const panel = panelRef.current!;
-    let startY: number | null = null;
-    let pointerId = -1;
-    let dragged = 0;
-    const reset = () => {
-      startY = null;
-      panel.style.transform = '';
-    };
-    const down = (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      startY = event.clientY;
-      pointerId = event.pointerId;
-      dragged = 0;
-    };
-    const move = (event: PointerEvent) => {
-      if (startY === null || event.pointerId !== pointerId) return;
-      const wasDragging = dragged > 0;
-      dragged = Math.max(0, event.clientY - startY);
-      panel.style.transform = dragged > 0 ? `translateY(${dragged}px)` : '';
-      if (dragged > 0 && !wasDragging) {
-        try {
-          panel.setPointerCapture(pointerId);
-        } catch {
-          // The pointer is gone already; its release ends the drag anyway.
-        }
-      }
-    };
-    const up = (event: PointerEvent) => {
-      if (startY === null || event.pointerId !== pointerId) return;
-      reset();
-      if (dragged > Math.min(DISMISS_DRAG, panel.offsetHeight * 0.3 || DISMISS_DRAG)) dismissRef.current();
-    };
-    const cancel = (event: PointerEvent) => {
-      if (event.pointerId === pointerId) reset();
-    };
-    panel.addEventListener('pointerdown', down);
-    panel.addEventListener('pointermove', move);
-    panel.addEventListener('pointerup', up);
-    panel.addEventListener('pointercancel', cancel);
-    return () => {
-      panel.removeEventListener('pointerdown', down);
-      panel.removeEventListener('pointermove', move);
-      panel.removeEventListener('pointerup', up);
-      panel.removeEventListener('pointercancel', cancel);
-    };
-  }, [kind]);
+  useFocusTrap(host, panelRef, kind, onDismiss);
+  useSheetDrag(panelRef, kind === 'sheet', onDismiss);
 
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside; keyboards close with Escape.
@@ -202,6 +100,129 @@ export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: Mo
     </div>,
     host,
   );
+}
+
+/**
+ * The modal's layer: `host` at the end of <body> with everything else inert, the focus inside the panel (Tab
+ * cycles through it, Escape calls `onEscape` while it is the top modal), and back where it was on closing.
+ */
+function useFocusTrap(
+  host: HTMLElement,
+  panelRef: RefObject<HTMLDivElement | null>,
+  kind: ModalProps['kind'],
+  onEscape: () => void,
+): void {
+  const escaped = useEffectEvent(onEscape);
+  useLayoutEffect(() => {
+    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    document.body.appendChild(host);
+    const madeInert: Element[] = [];
+    for (const element of document.body.children) {
+      if (element !== host && !element.hasAttribute('inert')) {
+        element.setAttribute('inert', '');
+        madeInert.push(element);
+      }
+    }
+    openModals.push(host);
+    modalsChanged();
+    const panel = panelRef.current!;
+    // A sheet is read as a whole first; a dialog starts at its field or first button.
+    const first =
+      panel.querySelector<HTMLElement>('[data-autofocus]') ??
+      (kind === 'sheet' ? panel : focusables(panel)[0]);
+    (first ?? panel).focus();
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (openModals[openModals.length - 1] !== host) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        escaped();
+      } else if (event.key === 'Tab') {
+        const items = focusables(panel);
+        if (items.length === 0) {
+          event.preventDefault();
+          panel.focus();
+          return;
+        }
+        const firstItem = items[0]!;
+        const lastItem = items[items.length - 1]!;
+        const active = document.activeElement;
+        if (event.shiftKey && (active === firstItem || !panel.contains(active))) {
+          event.preventDefault();
+          lastItem.focus();
+        } else if (!event.shiftKey && (active === lastItem || !panel.contains(active))) {
+          event.preventDefault();
+          firstItem.focus();
+        }
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      openModals.splice(openModals.indexOf(host), 1);
+      modalsChanged();
+      for (const element of madeInert) element.removeAttribute('inert');
+      host.remove();
+      if (previouslyFocused?.isConnected) previouslyFocused.focus();
+    };
+  }, [host, panelRef, kind]);
+}
+
+/** A sheet follows a downward drag and calls `onDismiss` when let go far enough down, like a tap outside. */
+function useSheetDrag(
+  panelRef: RefObject<HTMLDivElement | null>,
+  enabled: boolean,
+  onDismiss: () => void,
+): void {
+  const dismiss = useEffectEvent(onDismiss);
+  useEffect(() => {
+    if (!enabled) return;
+    const panel = panelRef.current!;
+    let startY: number | null = null;
+    let pointerId = -1;
+    let dragged = 0;
+    const reset = () => {
+      startY = null;
+      panel.style.transform = '';
+    };
+    const down = (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      startY = event.clientY;
+      pointerId = event.pointerId;
+      dragged = 0;
+    };
+    const move = (event: PointerEvent) => {
+      if (startY === null || event.pointerId !== pointerId) return;
+      const wasDragging = dragged > 0;
+      dragged = Math.max(0, event.clientY - startY);
+      panel.style.transform = dragged > 0 ? `translateY(${dragged}px)` : '';
+      if (dragged > 0 && !wasDragging) {
+        try {
+          panel.setPointerCapture(pointerId);
+        } catch {
+          // The pointer is gone already; its release ends the drag anyway.
+        }
+      }
+    };
+    const up = (event: PointerEvent) => {
+      if (startY === null || event.pointerId !== pointerId) return;
+      reset();
+      if (dragged > Math.min(DISMISS_DRAG, panel.offsetHeight * 0.3 || DISMISS_DRAG)) dismiss();
+    };
+    const cancel = (event: PointerEvent) => {
+      if (event.pointerId === pointerId) reset();
+    };
+    panel.addEventListener('pointerdown', down);
+    panel.addEventListener('pointermove', move);
+    panel.addEventListener('pointerup', up);
+    panel.addEventListener('pointercancel', cancel);
+    return () => {
+      panel.removeEventListener('pointerdown', down);
+      panel.removeEventListener('pointermove', move);
+      panel.removeEventListener('pointerup', up);
+      panel.removeEventListener('pointercancel', cancel);
+    };
+  }, [panelRef, enabled]);
 }
 
 type Close<T> = (result: T | null) => void;

@@ -1,5 +1,5 @@
 // Small pieces the screens share: the circular progress indicator and the pull-to-refresh list.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 export interface SpinnerProps {
   size: number;
@@ -59,16 +59,17 @@ export interface PullToRefreshProps {
 }
 
 /**
- * A vertically scrolling region that refreshes when pulled down past its top edge, by touch or with a
- * mouse or pen. The indicator spins until `onRefresh` has settled.
+ * The pull-down gesture on `scrollRef`, by touch or with a mouse or pen: how far it is pulled (after damping),
+ * and whether `onRefresh`, which a pull past the trigger distance starts, is still running.
  */
-export function PullToRefresh({ onRefresh, className, label, children }: PullToRefreshProps) {
-  const scrollRef = useRef<HTMLElement>(null);
+function usePullGesture(
+  scrollRef: RefObject<HTMLElement | null>,
+  onRefresh: () => Promise<unknown>,
+): { distance: number; refreshing: boolean } {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
+  const refreshNow = useEffectEvent(onRefresh);
 
   useEffect(() => {
     const scroller = scrollRef.current!;
@@ -114,7 +115,7 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
       refreshingRef.current = true;
       setRefreshing(true);
       try {
-        await onRefreshRef.current();
+        await refreshNow();
       } finally {
         refreshingRef.current = false;
         if (mounted) setRefreshing(false);
@@ -193,7 +194,17 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
       scroller.removeEventListener('selectstart', onSelectStart);
       scroller.removeEventListener('dragstart', onDragStart);
     };
-  }, []);
+  }, [scrollRef]);
+  return { distance, refreshing };
+}
+
+/**
+ * A vertically scrolling region that refreshes when pulled down past its top edge, by touch or with a
+ * mouse or pen. The indicator spins until `onRefresh` has settled.
+ */
+export function PullToRefresh({ onRefresh, className, label, children }: PullToRefreshProps) {
+  const scrollRef = useRef<HTMLElement>(null);
+  const { distance, refreshing } = usePullGesture(scrollRef, onRefresh);
 
   const shown = refreshing || distance > 0;
   const offset = refreshing ? TRIGGER_DISTANCE * 0.6 : Math.min(distance, TRIGGER_DISTANCE) * 0.6;

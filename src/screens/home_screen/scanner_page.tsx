@@ -1,6 +1,15 @@
 // The foreman's working page: the live camera, the project choice, today's and waiting counts, the manual
 // token entry and the outcome of each scan.
-import { type RefObject, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { lostScansMessage, REFUSALS } from '../../app_controller.ts';
 import { useCameraScannerFactory, useController, useControllerActions } from '../../controller_context.tsx';
 import { signalOutcome, unlockSoundOnFirstGesture } from '../../feedback.ts';
@@ -107,74 +116,85 @@ export function ScannerPage() {
     [show, actions],
   );
 
-  /** Shows a sheet from the camera path, then reads again once the camera runs and the quiet period is over. */
-  const showAndResume = async (camera: CameraScanner, outcome: ScanOutcome, restart: boolean) => {
+  /**
+   * Holds the camera path for one step (a scan, a late refusal) and lets it go again in one place, whatever
+   * the step did. Set before the step's first wait, so a detection meanwhile is dropped.
+   */
+  const holdCameraPath = async (step: () => Promise<void>) => {
+    processing.current = true;
+    try {
+      await step();
+    } finally {
+      processing.current = false;
+    }
+  };
+
+  /**
+   * Shows a sheet from the camera path and waits out the rest of the quiet period (with the camera started
+   * again when `restart`). False when the page went away meanwhile.
+   */
+  const showAndWait = async (camera: CameraScanner, outcome: ScanOutcome, restart: boolean) => {
     const openedAt = Date.now();
     setStage('sheet');
     await showOutcome(outcome);
-    if (!mounted.current) {
-      processing.current = false;
-      return;
-    }
+    if (!mounted.current) return false;
     setStage('quiet');
     if (restart) await camera.start();
     // Never longer than the period itself, whatever the device clock did meanwhile.
     await delay(Math.min(QUIET_PERIOD_MS, QUIET_PERIOD_MS - (Date.now() - openedAt)));
-    processing.current = false;
-    if (!mounted.current) return;
-    camera.rearm();
-    setStage('reading');
+    return true;
   };
 
-  const onDetectRef = useRef<(scanner: CameraScanner, capture: BarcodeCapture) => Promise<void>>(null!);
-  onDetectRef.current = async (camera, capture) => {
+  /** Reads again once the camera path is free; after a failure, with the camera started when `restart`. */
+  const resumeReading = async (camera: CameraScanner, step: 'done' | 'failed' | 'gone', restart: boolean) => {
+    if (step === 'gone' || !mounted.current) return;
+    if (step === 'done') camera.rearm();
+    setStage('reading');
+    // Nobody waits for the camera path: a failure must not leave the camera off for good.
+    if (step === 'failed' && restart) await camera.start().catch(() => undefined);
+  };
+
+  const onDetect = useEffectEvent(async (camera: CameraScanner, capture: BarcodeCapture) => {
     if (processing.current || manualOpen.current) return;
     const raw = capture.barcodes[0]?.rawValue;
     if (raw === null || raw === undefined || trimWhiteSpace(raw) === '') return;
-    processing.current = true;
-    setStage('recording');
-    // The badge just read is not read again while it stays in view.
-    camera.holdBack(raw);
-    try {
-      await camera.stop();
-      if (!mounted.current) {
-        processing.current = false;
-        return;
+    let step: 'done' | 'failed' | 'gone' = 'gone';
+    await holdCameraPath(async () => {
+      setStage('recording');
+      // The badge just read is not read again while it stays in view.
+      camera.holdBack(raw);
+      try {
+        await camera.stop();
+        if (!mounted.current) return;
+        // Untrimmed: the controller trims the token itself.
+        const outcome = await recordScanSafely(raw);
+        if (!mounted.current) return;
+        if (await showAndWait(camera, outcome, true)) step = 'done';
+      } catch {
+        step = 'failed';
       }
-      // Untrimmed: the controller trims the token itself.
-      const outcome = await recordScanSafely(raw);
-      if (!mounted.current) {
-        processing.current = false;
-        return;
-      }
-      await showAndResume(camera, outcome, true);
-    } catch {
-      // Nobody waits for this handler: a failure must not leave the camera off for good.
-      processing.current = false;
-      if (mounted.current) {
-        setStage('reading');
-        await camera.start().catch(() => undefined);
-      }
-    }
-  };
+    });
+    await resumeReading(camera, step, true);
+  });
 
   // A refusal that arrived after its scan's sheet: shown once nothing else is open, the camera paused.
   const lateRejection = controller.lateRejections[0] ?? null;
-  const showLateRef = useRef<(camera: CameraScanner, outcome: ScanOutcome) => Promise<void>>(null!);
-  showLateRef.current = async (camera, outcome) => {
-    processing.current = true;
-    actions.dismissLateRejection();
-    try {
-      await showAndResume(camera, outcome, false);
-    } catch {
-      processing.current = false;
-      if (mounted.current) setStage('reading');
-    }
-  };
+  const showLate = useEffectEvent(async (camera: CameraScanner, outcome: ScanOutcome) => {
+    let step: 'done' | 'failed' | 'gone' = 'gone';
+    await holdCameraPath(async () => {
+      actions.dismissLateRejection();
+      try {
+        if (await showAndWait(camera, outcome, false)) step = 'done';
+      } catch {
+        step = 'failed';
+      }
+    });
+    await resumeReading(camera, step, false);
+  });
   useEffect(() => {
     if (!scanner || !lateRejection || anyModalOpen || manualActive || stage !== 'reading') return;
     if (processing.current || manualOpen.current) return;
-    void showLateRef.current(scanner, lateRejection);
+    void showLate(scanner, lateRejection);
   }, [scanner, lateRejection, anyModalOpen, manualActive, stage]);
 
   // The controller turns every storage failure into an outcome; anything else still is a scan not saved.
@@ -185,7 +205,7 @@ export function ScannerPage() {
     unlockSoundOnFirstGesture();
     const camera = createScanner();
     camera.attach(videoRef.current);
-    const stopListening = camera.onDetect((capture) => void onDetectRef.current(camera, capture));
+    const stopListening = camera.onDetect((capture) => void onDetect(camera, capture));
     setScanner(camera);
     void camera.start();
     return () => {
@@ -422,11 +442,10 @@ function OutcomeSheet({
 }) {
   const id = useId();
   const { tone, icon } = outcomeLook(outcome);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const close = useEffectEvent(onClose);
   useEffect(() => {
     if (!autoClose) return;
-    const timer = setTimeout(() => closeRef.current(), AUTO_CLOSE_MS);
+    const timer = setTimeout(() => close(), AUTO_CLOSE_MS);
     return () => clearTimeout(timer);
   }, [autoClose]);
   return (
