@@ -386,7 +386,7 @@ describe('ScannerPage late rejections', () => {
     expect(await shownOutcome()).toMatchObject({
       title: 'Attendance rejected',
       message: 'The attendance server refused this scan.',
-      color: '#DC2626',
+      tone: 'red',
       icon: 'close_rounded',
     });
     expect(device.controller.lateRejections).toEqual([]);
