@@ -1,24 +1,17 @@
 // @vitest-environment happy-dom
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_FOREMAN_NUMBERS } from '../../server/demo_data.ts';
-import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
-import { cleanup, navButton, renderApp, toneOf, visiblePage } from './ui_test_support.tsx';
+import type { TestDevice } from '../test_support/controller_harness.ts';
+import { cleanup, navButton, renderApp, screenWorld, toneOf, visiblePage } from './ui_test_support.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 
-let server: AttendanceServer;
 let device: TestDevice;
 
-beforeAll(async () => {
-  server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  cleanup();
-  server.faults.clear();
-  await device.close();
+const { server, startDevice } = await screenWorld();
+
+afterEach(() => {
   device = undefined!;
 });
 

@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../json.ts';
-import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
-import { cleanup, navButton, renderApp, toneOf, visiblePage } from './ui_test_support.tsx';
+import type { TestDevice } from '../test_support/controller_harness.ts';
+import { navButton, renderApp, screenWorld, toneOf, visiblePage } from './ui_test_support.tsx';
 
-let server: AttendanceServer;
 let device: TestDevice;
 
-beforeAll(async () => {
-  server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  cleanup();
-  server.faults.clear();
-  await device.close();
-});
+const { server, startDevice } = await screenWorld();
 
 async function openHistory() {
   device = await startDevice({ server });

@@ -2,24 +2,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
 import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from '../startup_failure.ts';
-import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
-import { cleanup, navButton, renderApp, visiblePage } from './ui_test_support.tsx';
+import type { TestDevice } from '../test_support/controller_harness.ts';
+import { navButton, renderApp, screenWorld, visiblePage } from './ui_test_support.tsx';
 
-let server: AttendanceServer;
 let device: TestDevice;
 
-beforeAll(async () => {
-  server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  cleanup();
-  await device.close();
-});
+const { server, startDevice } = await screenWorld();
 
 /** Stores `count` waiting scans of the signed-in foreman straight into the queue. */
 async function queuePending(count: number) {

@@ -1,28 +1,22 @@
 // @vitest-environment happy-dom
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
-import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
+import type { TestDevice } from '../test_support/controller_harness.ts';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from './login_screen.tsx';
-import { cleanup, renderApp } from './ui_test_support.tsx';
+import { renderApp, screenWorld } from './ui_test_support.tsx';
 
-let server: AttendanceServer;
 let device: TestDevice;
 /** A server of one test's own, closed after its device. */
 let throttled: AttendanceServer | null = null;
 
-beforeAll(async () => {
-  server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
-});
-afterAll(() => server.close());
+// Registered before the world's own, so it runs after the devices are closed.
 afterEach(async () => {
-  cleanup();
-  server.faults.clear();
-  await device.close();
   await throttled?.close();
   throttled = null;
 });
+const { server, startDevice } = await screenWorld();
 
 async function openSignIn(on = server) {
   device = await startDevice({ server: on });

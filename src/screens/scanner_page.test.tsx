@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { SCAN_SYNC_WAIT_MS } from '../app_controller.ts';
-import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
+import type { TestDevice } from '../test_support/controller_harness.ts';
 import {
   AUTO_CLOSE_MS,
   CAMERA_SETTINGS_HELP,
@@ -11,22 +10,13 @@ import {
   NO_TORCH,
   QUIET_PERIOD_MS,
 } from './home_screen/scanner_page.tsx';
-import { cleanup, navButton, outcomeSheet, renderApp, toneOf } from './ui_test_support.tsx';
+import { navButton, outcomeSheet, renderApp, screenWorld, toneOf } from './ui_test_support.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 
-let server: AttendanceServer;
 let device: TestDevice;
 
-beforeAll(async () => {
-  server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await device.close();
-});
+const { server, startDevice } = await screenWorld();
 
 /** Signed in as the first demo foreman, NBR-204 chosen, the scanner page shown with its camera running. */
 async function openScanner() {

@@ -2,9 +2,12 @@
 // 127.0.0.1), with a camera the test drives, since the machine has none.
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, vi } from 'vitest';
+import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import type { AppController } from '../app_controller.ts';
 import { TelvoForemanApp } from '../main.tsx';
 import type { BarcodeCapture, CameraScanner, CameraState } from '../platform/ports.ts';
+import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
 
 export { cleanup };
 
@@ -143,4 +146,32 @@ export const outcomeSheet = () => screen.queryByTestId('outcome-sheet');
 export function toneOf(element: Element): string | null {
   const tone = [...element.classList].find((name) => name.startsWith('tone--'));
   return tone === undefined ? null : tone.slice('tone--'.length);
+}
+
+/**
+ * The world of one file of screen tests: one attendance server (demo data, test faults) for the file, and
+ * the devices its tests start on it. After each test the screen is cleared, the faults and fake timers are
+ * gone and every device is closed; after the file, the server.
+ */
+export async function screenWorld(): Promise<{
+  server: AttendanceServer;
+  startDevice: (options?: { server?: AttendanceServer }) => Promise<TestDevice>;
+}> {
+  const server = await startAttendanceServer({ seed: true, testFaults: true, port: 0 });
+  const devices: TestDevice[] = [];
+  afterAll(() => server.close());
+  afterEach(async () => {
+    cleanup();
+    vi.useRealTimers();
+    server.faults.clear();
+    for (const device of devices.splice(0)) await device.close();
+  });
+  return {
+    server,
+    async startDevice(options = {}) {
+      const device = await startDevice({ server: options.server ?? server });
+      devices.push(device);
+      return device;
+    },
+  };
 }
