@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { median } from '../scripts/statistics.ts';
 import { startAttendanceServer } from '../server/app.ts';
 import { signIn } from '../server/test_support.ts';
 import { formatTimeText } from '../src/models.ts';
 import { startDevice, TestNetwork } from '../src/test_support/controller_harness.ts';
-import { type BenchReport, median } from './report.ts';
+import type { BenchReport } from './report.ts';
 
 const STORED_EVENTS = 100_000;
 const SCANS = 200;

@@ -18,7 +18,8 @@ import { CARLOS, type ServerWorker, TestServer } from '../e2e/support/fixtures.t
 import { encodeY4m, FPS, frameWithImage, greyFrame, writeY4m } from '../e2e/support/y4m.ts';
 import { fakeCameraArgs, findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
 import { ROOT, startBuiltApp } from '../scripts/serve_app.ts';
-import { type BenchReport, median } from './report.ts';
+import { median } from '../scripts/statistics.ts';
+import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-e2e');
 const DIST = join(WORK, 'dist');

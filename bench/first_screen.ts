@@ -11,7 +11,7 @@ import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../e2e/platform/static_server.ts';
 import { ROOT } from '../scripts/serve_app.ts';
-import { median } from './report.ts';
+import { median } from '../scripts/statistics.ts';
 
 export const FLOOR_PAGES = ['empty', 'sql_only'] as const;
 

@@ -13,8 +13,9 @@ import { clearFaults, injectFault } from '../e2e/support/faults.ts';
 import { CARLOS, TestServer } from '../e2e/support/fixtures.ts';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
 import { buildApp, ROOT, startAppServer } from '../scripts/serve_app.ts';
+import { median, percentile } from '../scripts/statistics.ts';
 import { AttendanceStore } from '../server/store.ts';
-import { type BenchReport, median } from './report.ts';
+import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-gate');
 const DIST = join(WORK, 'dist');
@@ -126,11 +127,6 @@ async function startUps(page: Page): Promise<number> {
     times.push(await page.evaluate(() => performance.now()));
   }
   return median(times);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 interface GateRun {

@@ -32,21 +32,3 @@ export class BenchReport {
     writeFileSync(file, `${JSON.stringify({ ...previous, ...Object.fromEntries(this.figures) }, null, 2)}\n`);
   }
 }
-
-/** Median of a list of durations. */
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Runs `fn` `n` times and yields the median wall time in milliseconds. */
-export async function medianMs(n: number, fn: (i: number) => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const start = performance.now();
-    await fn(i);
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}

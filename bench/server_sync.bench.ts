@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from '../scripts/statistics.ts';
 import { startAttendanceServer } from '../server/app.ts';
 import { signIn } from '../server/test_support.ts';
-import { type BenchReport, median } from './report.ts';
+import type { BenchReport } from './report.ts';
 
 const EVENTS = 10_000;
 const BATCH = 100;

@@ -1,4 +1,6 @@
 // The store workload, platform-neutral: the Node bench and the browser bench seed and measure the same.
+
+import { medianMs } from '../scripts/statistics.ts';
 import type { JsonObject } from '../src/json.ts';
 import { LocalDatabase } from '../src/local_database.ts';
 import { formatTimeText } from '../src/models.ts';
@@ -155,18 +157,8 @@ export async function seedStore(
   };
 }
 
-async function medianMs(runs: number, fn: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(5, runs); i++) await fn(-1 - i);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn(i);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const mid = times.length >> 1;
-  return times.length % 2 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
-}
+/** The median of `runs` timed calls, after as many warm-ups (at most five). */
+const timed = (runs: number, fn: (i: number) => Promise<unknown>) => medianMs(runs, fn, Math.min(5, runs));
 
 /**
  * Takes the median of each store operation on a seeded workload and reports it as `<prefix><operation>`.
@@ -179,13 +171,13 @@ export async function measureStore(workload: StoreWorkload, sink: FigureSink, pr
   const projectOf = (i: number) => projectIds[((Math.abs(i) * 7_919) % tokens.length) % projectIds.length]!;
   const add = (name: string, value: number) => sink.add(`${prefix}${name}`, value, 'ms');
 
-  add('workerForQr', await medianMs(500, (i) => database.workerForQr(` ${token(i)}\n`, projectOf(i))));
+  add('workerForQr', await timed(500, (i) => database.workerForQr(` ${token(i)}\n`, projectOf(i))));
 
   let scans = 0;
   const worker = (await database.workerForQr(token(1), projectOf(1)))!;
   add(
     'queueEvent',
-    await medianMs(300, (i) =>
+    await timed(300, (i) =>
       database.queueEvent(
         `bench-${Date.now()}-${scans++}`,
         token(1),
@@ -197,15 +189,15 @@ export async function measureStore(workload: StoreWorkload, sink: FigureSink, pr
       ),
     ),
   );
-  add('recentEvents', await medianMs(30, () => database.recentEvents(serverUrl, ownerId)));
-  add('pendingCount', await medianMs(200, () => database.pendingCount(serverUrl, ownerId)));
-  add('todayCount', await medianMs(200, () => database.todayCount(serverUrl, ownerId)));
+  add('recentEvents', await timed(30, () => database.recentEvents(serverUrl, ownerId)));
+  add('pendingCount', await timed(200, () => database.pendingCount(serverUrl, ownerId)));
+  add('todayCount', await timed(200, () => database.todayCount(serverUrl, ownerId)));
   add(
     'quarantinedPendingCount',
-    await medianMs(200, () => database.quarantinedPendingCount(ownerId, serverUrl)),
+    await timed(200, () => database.quarantinedPendingCount(ownerId, serverUrl)),
   );
-  add('pendingRows', await medianMs(100, () => database.pendingRows(serverUrl, ownerId)));
+  add('pendingRows', await timed(100, () => database.pendingRows(serverUrl, ownerId)));
 
   const replacement = referenceData(10_000, 50, 3, 'R');
-  add('replaceReferenceData.10000x3', await medianMs(5, () => database.replaceReferenceData(replacement)));
+  add('replaceReferenceData.10000x3', await timed(5, () => database.replaceReferenceData(replacement)));
 }

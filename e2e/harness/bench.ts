@@ -1,6 +1,7 @@
 // Figures taken inside the page: the store workload on the browser adapter, and QR decoding per frame.
 import jsQR from 'jsqr';
 import { measureStore, seedStore } from '../../bench/store_workload.ts';
+import { median } from '../../scripts/statistics.ts';
 import { createQrDecoder } from '../../src/platform/web/camera.ts';
 import { WebSqlOpener } from '../../src/platform/web/sql.ts';
 import { qrFrame } from './qr_frames.ts';
@@ -9,12 +10,6 @@ export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export async function benchStore(prefix: string): Promise<Figure[]> {

@@ -1,5 +1,6 @@
 // Where the time of one autocommit scan goes on opfs-sahpool: the page-to-worker round trip, a bare OPFS
 // flush, and the store's INSERT timed inside the worker under each journal mode and sync level.
+import { medianMs } from '../../scripts/statistics.ts';
 import { WebSqlOpener } from '../../src/platform/web/sql.ts';
 import type { Figure } from './bench.ts';
 import type { HandleCalls, ProbeReply, ProbeRequest, ProbeSettings } from './sql_probe_worker.ts';
@@ -33,18 +34,7 @@ class Probe {
   }
 }
 
-async function medianMs(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 10; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const mid = times.length >> 1;
-  return times.length % 2 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
-}
+const timed = (runs: number, fn: () => Promise<unknown>) => medianMs(runs, fn, 10);
 
 export const PROBE_SETTINGS: readonly ProbeSettings[] = [
   { locking: 'NORMAL', journal: 'DELETE', synchronous: 'FULL' },
@@ -81,11 +71,11 @@ export async function benchSqlProbe(prefix: string, runs: number): Promise<Figur
 
   // The round trip through the app's own worker with a trivial statement.
   const db = await new WebSqlOpener().open('/probe-roundtrip.db');
-  add('roundTrip.select1', await medianMs(runs, () => db.execute('SELECT 1')));
+  add('roundTrip.select1', await timed(runs, () => db.execute('SELECT 1')));
 
   const probe = new Probe();
   try {
-    add('roundTrip.empty', await medianMs(runs, () => probe.call({ type: 'ping' })));
+    add('roundTrip.empty', await timed(runs, () => probe.call({ type: 'ping' })));
     const flush = await probe.call<{ write: number; flush: number }>({ type: 'flush', runs });
     add('opfs.write4k', flush.write);
     add('opfs.flush', flush.flush);

@@ -8,6 +8,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { seedStore } from '../../bench/store_workload.ts';
+import { median } from '../../scripts/statistics.ts';
 import { LocalDatabase } from '../../src/local_database.ts';
 import type { SqlOpener, SqlResult, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
 import { ConnectionRegistry, serialConnection } from '../../src/platform/serial_connection.ts';
@@ -185,12 +186,6 @@ async function reopen(next: ProbeSettings): Promise<{ db: Database; store: Local
   await store.database;
   current = { db: opened!, store };
   return current;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 let scans = 0;
