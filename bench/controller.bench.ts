@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { median } from '../scripts/statistics.ts';
 import { startAttendanceServer } from '../server/app.ts';
-import { signIn } from '../server/test_support.ts';
 import { formatTimeText } from '../src/models.ts';
+import type { SqlConnection } from '../src/platform/ports.ts';
 import { startDevice, TestNetwork } from '../src/test_support/controller_harness.ts';
 import type { BenchReport } from './report.ts';
 
@@ -121,32 +121,43 @@ export async function run(report: BenchReport): Promise<void> {
     report.add('controller.recordScan.total', median(totals), 'ms');
     report.add('controller.recordScan.local', median(locals), 'ms');
 
-    // 10,000 pending events of the last week, sent by one run.
-    const weekStart = Date.now() - 7 * DAY_MS;
-    const step = (7 * DAY_MS - 3_600_000) / SYNC_EVENTS;
-    const pending: PendingEvent[] = Array.from({ length: SYNC_EVENTS }, (_, i) => ({
-      uuid: randomUUID(),
-      ...pairs[i % pairs.length]!,
-      occurredAt: formatTimeText(new Date(weekStart + i * step)),
-    }));
-    seedDeviceEvents(
-      device.databaseFile,
-      ownerId,
-      workers,
-      pending.map((e) => ({ ...e, status: 'pending' })),
-    );
-    await controller.reloadLocal();
-    const queued = controller.pendingCount;
-    if (queued !== SYNC_EVENTS) throw new Error(`${queued} pending instead of ${SYNC_EVENTS}`);
-    const syncStart = performance.now();
-    const emptied = await controller.syncPending();
-    const syncMs = performance.now() - syncStart;
-    if (!emptied || controller.pendingCount !== 0) throw new Error(`sync failed: ${controller.lastError}`);
-    report.add(`controller.syncPending.${SYNC_EVENTS}`, syncMs, 'ms');
-
-    // The server alone: the same events posted with plain fetch to a fresh server of the same kind.
-    const serverMs = await serverAloneMs(join(dir, 'server-alone.db'), pending, workers);
-    report.add('controller.syncPending.clientShare', ((syncMs - serverMs) / syncMs) * 100, '%');
+    // 10,000 pending events of the last week sent by one run, first with the verdicts committed at
+    // synchronous FULL (the setting every other commit keeps), then as the app does it; the second run
+    // meets the larger file.
+    for (const [round, label] of [
+      [0, '.full'],
+      [1, ''],
+    ] as const) {
+      const weekStart = Date.now() - 7 * DAY_MS + round * 60_000;
+      const step = (7 * DAY_MS - 3_600_000) / SYNC_EVENTS;
+      const pending: PendingEvent[] = Array.from({ length: SYNC_EVENTS }, (_, i) => ({
+        uuid: randomUUID(),
+        ...pairs[i % pairs.length]!,
+        occurredAt: formatTimeText(new Date(weekStart + i * step)),
+      }));
+      seedDeviceEvents(
+        device.databaseFile,
+        ownerId,
+        workers,
+        pending.map((e) => ({ ...e, status: 'pending' })),
+      );
+      await controller.reloadLocal();
+      const queued = controller.pendingCount;
+      if (queued !== SYNC_EVENTS) throw new Error(`${queued} pending instead of ${SYNC_EVENTS}`);
+      const restore = label ? keepSynchronousFull(await controller.database.database) : () => undefined;
+      device.network.timeInFlight = true;
+      device.network.inFlightMs = 0;
+      const syncStart = performance.now();
+      const emptied = await controller.syncPending();
+      const syncMs = performance.now() - syncStart;
+      device.network.timeInFlight = false;
+      restore();
+      if (!emptied || controller.pendingCount !== 0) throw new Error(`sync failed: ${controller.lastError}`);
+      // The device's own time: the run less each request's time in flight, from sending to the last byte.
+      const clientUs = ((syncMs - device.network.inFlightMs) * 1000) / SYNC_EVENTS;
+      report.add(`controller.syncPending.${SYNC_EVENTS}${label}`, syncMs, 'ms');
+      report.add(`controller.syncPending.clientPerEvent${label}`, clientUs, 'µs (target ≤ 40)');
+    }
   } finally {
     await device.close();
     await server.close();
@@ -154,43 +165,16 @@ export async function run(report: BenchReport): Promise<void> {
   }
 }
 
-/** Posts the events in batches of 100, one request at a time, and yields the milliseconds taken. */
-async function serverAloneMs(
-  databasePath: string,
-  events: readonly PendingEvent[],
-  deviceWorkers: ReadonlyMap<number, { employee_no: string }>,
-): Promise<number> {
-  const server = await startAttendanceServer({ databasePath });
-  try {
-    const token = await signIn(server);
-    const headers = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: `Bearer ${token}`,
-      Connection: 'close',
-    };
-    // Badge tokens are drawn afresh for each server: the same worker, found by employee number.
-    const tokenByEmployee = new Map(server.store.workers().map((w) => [w.employee_no, w.qr_token]));
-    const body = events.map((e) => ({
-      uuid: e.uuid,
-      qr_token: tokenByEmployee.get(deviceWorkers.get(e.workerId)!.employee_no)!,
-      project_id: e.projectId,
-      occurred_at: e.occurredAt,
-    }));
-    const started = performance.now();
-    for (let i = 0; i < body.length; i += 100) {
-      const response = await fetch(`${server.apiUrl}/foreman-mobile/attendance/sync`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ events: body.slice(i, i + 100) }),
-      });
-      const answer = (await response.json()) as { results: Array<{ status: string }> };
-      if (response.status !== 200 || answer.results.some((r) => r.status !== 'synced')) {
-        throw new Error(`server-alone batch ${i / 100} was not synced in full`);
-      }
-    }
-    return performance.now() - started;
-  } finally {
-    await server.close();
-  }
+/** Makes the connection ignore the verdicts' relaxed sync setting, as before it existed; yields the undo. */
+function keepSynchronousFull(connection: SqlConnection): () => void {
+  const execute = connection.execute;
+  connection.execute = (sql, params) =>
+    execute.call(
+      connection,
+      sql === 'PRAGMA synchronous = NORMAL' ? 'PRAGMA synchronous = FULL' : sql,
+      params,
+    );
+  return () => {
+    connection.execute = execute;
+  };
 }

@@ -105,6 +105,12 @@ export class TestNetwork {
   /** Whether `sent` records requests (benchmarks turn it off: parsing every body costs time). */
   recording = true;
   readonly sent: SentRequest[] = [];
+  /**
+   * While set (benchmarks), each answer is read whole before the device gets it, and the milliseconds from
+   * sending to its last byte add up in `inFlightMs`: what remains of a run's time is the device's own.
+   */
+  timeInFlight = false;
+  inFlightMs = 0;
   /** Runs as each request leaves the device, before it reaches the server (e.g. to revoke a token). */
   onRequest: ((request: SentRequest) => void | Promise<void>) | null = null;
 
@@ -128,6 +134,7 @@ export class TestNetwork {
     const path = input.slice(base.length + 1);
     const route = () =>
       `${this.offline ? this.closed : this.silent ? `http://127.0.0.1:${this.silent.port}/api` : this.target}/${path}`;
+    if (this.timeInFlight) return this.timed(route(), init);
     if (!this.recording) return fetch(route(), init);
     const raw = init.body;
     const text =
@@ -146,6 +153,21 @@ export class TestNetwork {
     await this.onRequest?.(request);
     return fetch(route(), init);
   };
+
+  private async timed(url: string, init: Parameters<FetchLike>[1]): Promise<Response> {
+    const started = performance.now();
+    try {
+      const response = await fetch(url, init);
+      const body = await response.arrayBuffer();
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } finally {
+      this.inFlightMs += performance.now() - started;
+    }
+  }
 
   /** Bodies of the requests sent to one path, oldest first. */
   bodies(path: string): JsonValue[] {
