@@ -2,15 +2,15 @@
 // fake camera online and offline, cold starts with the service worker warm, and what the first screen loads.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { expect, type Page } from '@playwright/test';
-import { type Browser, chromium } from 'playwright-core';
+import { expect as baseExpect, type Page } from '@playwright/test';
+import { chromium } from 'playwright-core';
 import {
   chooseProject,
   closeOutcome,
   expectOutcome,
+  fillSignIn,
+  outcomeSheet,
   scannerHeading,
-  signIn,
   signInHeading,
   waitForOfflineReady,
 } from '../e2e/support/app.ts';
@@ -19,6 +19,13 @@ import { encodeY4m, FPS, frameWithImage, greyFrame, writeY4m } from '../e2e/supp
 import { fakeCameraArgs, findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
 import { ROOT, startBuiltApp } from '../scripts/serve_app.ts';
 import { median } from '../scripts/statistics.ts';
+import {
+  buildFloorPage,
+  FLOOR_PAGES,
+  headingShown,
+  measureFirstScreens,
+  watchHeading,
+} from './first_screen.ts';
 import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-e2e');
@@ -28,6 +35,18 @@ const COLD_STARTS = 10;
 // Longer than the scanner's quiet period after a restart (900 ms), so the badge's first frame can be read.
 const LEAD_IN_FRAMES = Math.ceil(1.4 * FPS);
 const VIEWPORT = { width: 390, height: 844 };
+// As long as a browser test may take: a busy machine makes the bench slow, never makes it fail.
+const STEP_TIMEOUT_MS = 60_000;
+const expect = baseExpect.configure({ timeout: STEP_TIMEOUT_MS });
+
+/** Runs one named step; a failure says which step the bench was on when it gave up. */
+async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Error(`e2e bench gave up at step "${name}": ${(error as Error).message ?? error}`);
+  }
+}
 
 /** A badge after a grey lead-in; the bench times from the badge's first frame. */
 function showBadge(png: Buffer): void {
@@ -123,10 +142,14 @@ async function armProbe(page: Page): Promise<void> {
 
 async function scanToSheetMs(page: Page): Promise<number> {
   type Probe = { badgeAt: number | null; sheetAt: number | null; fault: string | null };
-  await page.waitForFunction(() => {
-    const probe = (window as unknown as { __probe: Probe }).__probe;
-    return probe.fault !== null || (probe.badgeAt !== null && probe.sheetAt !== null);
-  });
+  await page.waitForFunction(
+    () => {
+      const probe = (window as unknown as { __probe: Probe }).__probe;
+      return probe.fault !== null || (probe.badgeAt !== null && probe.sheetAt !== null);
+    },
+    null,
+    { timeout: STEP_TIMEOUT_MS },
+  );
   const { badgeAt, sheetAt, fault } = await page.evaluate(
     () => (window as unknown as { __probe: Probe }).__probe,
   );
@@ -152,56 +175,85 @@ async function scanAll(
   const times: number[] = [];
   let project: string | null = null;
   for (const [i, scan] of scans.entries()) {
+    const label = `${title}: scan ${i + 1} of ${scans.length}`;
     showBadge(await server.badgePng(scan.worker.id));
     if (i === 0) {
-      await page.reload();
-      await expect(scannerHeading(page)).toBeVisible();
+      await step(`${label}, reload to the scanner`, async () => {
+        await page.reload();
+        await expect(scannerHeading(page)).toBeVisible();
+      });
     } else {
-      await closeOutcome(page);
+      await step(`${label}, close the last sheet`, async () => {
+        await expect(outcomeSheet(page)).toBeVisible();
+        await closeOutcome(page);
+      });
     }
     if (scan.projectCode !== project) {
-      await chooseProject(page, scan.projectCode);
+      await step(`${label}, choose ${scan.projectCode}`, () => chooseProject(page, scan.projectCode));
       project = scan.projectCode;
     }
-    await armProbe(page);
-    times.push(await scanToSheetMs(page));
-    await expectOutcome(page, title);
+    await step(`${label}, arm the probe`, () => armProbe(page));
+    times.push(await step(`${label}, wait for the sheet`, () => scanToSheetMs(page)));
+    await step(`${label}, read the sheet`, async () => {
+      await expect(outcomeSheet(page).getByRole('heading', { name: title })).toBeVisible();
+      await expectOutcome(page, title);
+    });
   }
-  await closeOutcome(page);
+  await step(`${title}: close the last sheet`, async () => {
+    await expect(outcomeSheet(page)).toBeVisible();
+    await closeOutcome(page);
+  });
   return times;
 }
 
-/** Median time from navigation start until the heading shows, over fresh pages of one context. */
-async function coldStarts(
-  open: () => Promise<Page>,
-  heading: (page: Page) => ReturnType<typeof scannerHeading>,
-): Promise<number> {
+/** Median time from navigation start until the heading shows (on the page's clock), over fresh pages. */
+async function coldStarts(open: () => Promise<Page>, label: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
     const page = await open();
-    await page.goto('/');
-    await expect(heading(page)).toBeVisible();
-    times.push(await page.evaluate(() => performance.now()));
+    times.push(
+      await step(`${label}: cold start ${i + 1} of ${COLD_STARTS}`, async () => {
+        await page.goto('/');
+        return (await headingShown(page, STEP_TIMEOUT_MS)).at;
+      }),
+    );
     // One tab owns the database: let go of it before the next start.
     await page.close();
   }
   return median(times);
 }
 
-async function firstScreenJsGzipKB(browser: Browser, origin: string): Promise<number> {
-  const context = await browser.newContext({ baseURL: origin, viewport: VIEWPORT, serviceWorkers: 'block' });
-  const scripts = new Map<string, Buffer>();
-  context.on('response', async (response) => {
-    if (new URL(response.url()).pathname.endsWith('.js')) scripts.set(response.url(), await response.body());
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(signInHeading(page)).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  await context.close();
-  let bytes = 0;
-  for (const body of scripts.values()) bytes += gzipSync(body).length;
-  return bytes / 1024;
+/**
+ * The first screen of the build against the two floors, on the same footing: each served as static files
+ * (assets cacheable), no service worker, a fresh tab of one on-disk profile per start.
+ */
+async function firstScreens(report: BenchReport, executablePath: string): Promise<void> {
+  const launch = (profile: string) =>
+    chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: QUIET_CHROMIUM_ARGS,
+      headless: true,
+      serviceWorkers: 'block',
+      viewport: VIEWPORT,
+    });
+  const dirs: Record<string, string> = { app: DIST };
+  for (const name of FLOOR_PAGES) {
+    dirs[name] = join(WORK, `floor-${name}`);
+    await step(`build the ${name} floor page`, () => buildFloorPage(name, dirs[name]!));
+  }
+  const screens = await step('first screens of the build and the floor pages', () =>
+    measureFirstScreens(launch, dirs, 'Sign In', 2 * COLD_STARTS, STEP_TIMEOUT_MS),
+  );
+  const [app, empty, sqlOnly] = [screens.app!, screens.empty!, screens.sql_only!];
+  report.add('e2e.firstScreenJs.gzipKB', app.gzipKB, `KB in ${app.scripts.length} scripts (target ≤ 150)`);
+  report.add('e2e.firstScreenJs.emptyReactKB', empty.gzipKB, 'KB');
+  report.add('e2e.firstScreenJs.sqlWorkerPageKB', sqlOnly.gzipKB, 'KB');
+  report.add('e2e.firstScreenJs.vsEmptyReact', app.gzipKB / empty.gzipKB, '×');
+  report.add('e2e.coldStart.signIn.static', app.coldStartMs, 'ms (no service worker)');
+  report.add('e2e.coldStart.emptyReact', empty.coldStartMs, 'ms');
+  report.add('e2e.coldStart.sqlWorkerPage', sqlOnly.coldStartMs, 'ms');
+  report.add('e2e.coldStart.vsEmptyReact', app.coldStartMs / empty.coldStartMs, '×');
+  report.add('e2e.coldStart.vsSqlWorkerPage', app.coldStartMs / sqlOnly.coldStartMs, '× (target ≤ 1.15)');
 }
 
 function wasmKB(prefix: string): number {
@@ -228,12 +280,17 @@ export async function run(report: BenchReport): Promise<void> {
     );
 
     const context = await browser.newContext({ baseURL: app.origin, viewport: VIEWPORT });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     const page = await context.newPage();
-    await page.goto('/');
-    await signIn(page, CARLOS);
-    await waitForOfflineReady(page);
+    await step('sign in', async () => {
+      await page.goto('/');
+      await expect(signInHeading(page)).toBeVisible();
+      await fillSignIn(page, CARLOS.email, CARLOS.password);
+      await expect(scannerHeading(page)).toBeVisible();
+      await waitForOfflineReady(page);
+    });
 
     const online = await scanAll(page, server, scans, 'Attendance recorded');
     report.add('e2e.scanToSheet.online', median(online), 'ms');
@@ -244,19 +301,24 @@ export async function run(report: BenchReport): Promise<void> {
     await context.setOffline(false);
     await page.close();
 
-    report.add('e2e.coldStart.scanner', await coldStarts(() => context.newPage(), scannerHeading), 'ms');
+    await watchHeading(context, 'QR Attendance');
+    report.add('e2e.coldStart.scanner', await coldStarts(() => context.newPage(), 'scanner'), 'ms');
     await context.close();
 
     const signedOut = await browser.newContext({ baseURL: app.origin, viewport: VIEWPORT });
+    signedOut.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await watchHeading(signedOut, 'Sign In');
     const first = await signedOut.newPage();
-    await first.goto('/');
-    await expect(signInHeading(first)).toBeVisible();
-    await waitForOfflineReady(first);
+    await step('first visit, signed out', async () => {
+      await first.goto('/');
+      await expect(signInHeading(first)).toBeVisible();
+      await waitForOfflineReady(first);
+    });
     await first.close();
-    report.add('e2e.coldStart.signIn', await coldStarts(() => signedOut.newPage(), signInHeading), 'ms');
+    report.add('e2e.coldStart.signIn', await coldStarts(() => signedOut.newPage(), 'sign-in'), 'ms');
     await signedOut.close();
 
-    report.add('e2e.firstScreenJs.gzipKB', await firstScreenJsGzipKB(browser, app.origin), 'KB');
+    await firstScreens(report, executablePath);
     report.add('e2e.wasm.sqliteKB', wasmKB('sqlite3'), 'KB');
     report.add('e2e.wasm.zxingKB', wasmKB('zxing_reader'), 'KB');
   } finally {

@@ -201,3 +201,50 @@ export async function measureStore(workload: StoreWorkload, sink: FigureSink, pr
   const replacement = referenceData(10_000, 50, 3, 'R');
   add('replaceReferenceData.10000x3', await timed(5, () => database.replaceReferenceData(replacement)));
 }
+
+/** The workload of `seedStore` scaled to `events` in all, five in six of them the measured account's. */
+export function scaledWorkload(events: number): StoreWorkloadOptions {
+  const ownEvents = Math.round((events * 5) / 6);
+  return { ...DEFAULT_WORKLOAD, ownEvents, otherEvents: events - ownEvents };
+}
+
+/** What a seeded file is read with: the account and the reference data `seedStore` put there. */
+export function seededAccount(options: StoreWorkloadOptions = DEFAULT_WORKLOAD) {
+  const data = referenceData(options.workers, options.projects, 3);
+  return {
+    serverUrl: SERVER,
+    ownerId: OWNER,
+    tokens: (data.workers as { qr_token: string }[]).map((w) => w.qr_token),
+    projectIds: Array.from({ length: options.projects }, (_, i) => i + 1),
+  };
+}
+
+/**
+ * Every read the screens and the sync run make, on a store opened on a seeded file: the first call of each
+ * (`.cold`, right after the open) and the median of many. Reads only, so the file can be measured again.
+ */
+export async function measureStoreReads(
+  database: LocalDatabase,
+  account: ReturnType<typeof seededAccount>,
+  sink: FigureSink,
+  prefix: string,
+): Promise<void> {
+  const { serverUrl, ownerId, tokens, projectIds } = account;
+  const token = (i: number) => tokens[(Math.abs(i) * 7_919) % tokens.length]!;
+  const projectOf = (i: number) => projectIds[((Math.abs(i) * 7_919) % tokens.length) % projectIds.length]!;
+  const reads: [string, number, (i: number) => Promise<unknown>][] = [
+    ['projects', 100, () => database.projects()],
+    ['workerForQr', 300, (i) => database.workerForQr(` ${token(i)}\n`, projectOf(i))],
+    ['recentEvents', 30, () => database.recentEvents(serverUrl, ownerId)],
+    ['pendingCount', 200, () => database.pendingCount(serverUrl, ownerId)],
+    ['todayCount', 200, () => database.todayCount(serverUrl, ownerId)],
+    ['quarantinedPendingCount', 200, () => database.quarantinedPendingCount(ownerId, serverUrl)],
+    ['pendingRows', 100, () => database.pendingRows(serverUrl, ownerId)],
+  ];
+  for (const [name, runs, read] of reads) {
+    const start = performance.now();
+    await read(0);
+    sink.add(`${prefix}${name}.cold`, performance.now() - start, 'ms');
+    sink.add(`${prefix}${name}`, await medianMs(runs, read), 'ms');
+  }
+}

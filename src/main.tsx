@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState, useSyncEx
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from './app_controller.ts';
 import { type CameraScannerFactory, ControllerProvider, useController } from './controller_context.tsx';
+import { DATABASE_FILE_NAME } from './local_database.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { StartupFailurePage } from './screens/startup_failure_page.tsx';
 import { Spinner } from './screens/widgets.tsx';
@@ -170,7 +171,7 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   // Loaded here rather than at the top: the root view above must import without a browser platform.
   const web = await import('./platform/web/index.ts');
   // The database takes longest to get ready: its worker and wasm load while the lock and the rest start.
-  web.prepareDatabase();
+  web.prepareDatabase(DATABASE_FILE_NAME);
   const splash = () =>
     root.render(
       <AppFrame>
@@ -202,7 +203,7 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     }),
   );
   void web.requestPersistentStorage();
-  web.prepareDatabase();
+  web.prepareDatabase(DATABASE_FILE_NAME);
 
   const platform = await web.createWebPlatform();
   const controller = new AppController(platform);

@@ -193,6 +193,15 @@ const harness = {
   async benchQr(prefix: string, frames: number, jsqrFrames: number) {
     return (await import('./bench.ts')).benchQr(prefix, frames, jsqrFrames);
   },
+  async importStoreFile(url: string, timeoutMs: number) {
+    return (await import('./bench.ts')).importStoreFile(url, timeoutMs);
+  },
+  async benchStoreReads(prefix: string, events: number) {
+    return (await import('./bench.ts')).benchStoreReads(prefix, events);
+  },
+  async benchCameraLoop(prefix: string, seconds: number) {
+    return (await import('./bench.ts')).benchCameraLoop(prefix, seconds);
+  },
 
   async decoderKind() {
     return (await createQrDecoder()).kind;

@@ -114,14 +114,15 @@ onDatabaseRelease(async () => {
 
 /**
  * Gets the database ready while the rest of start-up runs: at once the worker and its wasm, and once this
- * tab owns the database the pool as well. Nothing waits for it; the first open finds the work done.
+ * tab owns the database the pool and the file `fileName` as well. Nothing waits for it: the store's first
+ * open of that file gets the same connection, and a failure here is met again (and reported) there.
  */
-export function prepareDatabase(): void {
+export function prepareDatabase(fileName: string): void {
   if (navigator.locks && !ownsDatabase()) {
     client.warmUp();
     return;
   }
-  client.call({ type: 'prepare', pool: true }).catch(() => undefined);
+  new WebSqlOpener().open(fileName).catch(() => undefined);
 }
 
 /** The SQL port in the browser: files in the origin's opfs-sahpool, run by one worker. */
