@@ -102,18 +102,20 @@ function prepareZXing(): Promise<ZXingReader> {
 
 /** Frames up to this size on their long side are decoded whole. */
 export const DECODE_LONG_SIDE = 640;
+/** The side a larger frame's centre square is scaled down to: fewer pixels than a whole 640×480 frame. */
+export const DECODE_SQUARE_SIDE = 512;
 
 /**
- * The part of a frame that is decoded, and the size it is decoded at: a larger frame gives its centre square
- * (what the scanner's frame shows of it, and where the foreman holds the badge), scaled down to at most
- * DECODE_LONG_SIDE. ZXing's time grows with the pixels it reads; at 1280×720 the whole frame takes over
- * twice the main-thread time of this square, for codes that the square holds as well.
+ * The part of a frame that is decoded, and the size it is decoded at: a frame larger than DECODE_LONG_SIDE
+ * gives its centre square (what the scanner's frame shows of it, and where the foreman holds the badge),
+ * scaled down to at most DECODE_SQUARE_SIDE. ZXing's time grows with the pixels it reads; at 1280×720 the
+ * whole frame takes over twice the main-thread time of this square, for codes that the square holds too.
  */
 export function decodeRegion(width: number, height: number) {
   if (Math.max(width, height) <= DECODE_LONG_SIDE)
     return { sx: 0, sy: 0, sw: width, sh: height, dw: width, dh: height };
   const side = Math.min(width, height);
-  const target = Math.min(side, DECODE_LONG_SIDE);
+  const target = Math.min(side, DECODE_SQUARE_SIDE);
   return {
     sx: Math.floor((width - side) / 2),
     sy: Math.floor((height - side) / 2),
