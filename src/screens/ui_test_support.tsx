@@ -8,6 +8,9 @@ import type { AppController } from '../app_controller.ts';
 import { TelvoForemanApp } from '../main.tsx';
 import type { BarcodeCapture, CameraScanner, CameraState } from '../platform/ports.ts';
 import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
+// The root view loads the signed-in home lazily. Loaded here up front, so a test's wait for a screen is
+// not spent on transforming that module on a busy machine.
+import './home_screen.tsx';
 
 export { cleanup };
 
