@@ -245,6 +245,6 @@ export async function measureStoreReads(
     const start = performance.now();
     await read(0);
     sink.add(`${prefix}${name}.cold`, performance.now() - start, 'ms');
-    sink.add(`${prefix}${name}`, await medianMs(runs, read), 'ms');
+    sink.add(`${prefix}${name}`, await timed(runs, read), 'ms');
   }
 }
