@@ -1,7 +1,7 @@
 // The phone's database lost or damaged between two runs, or removed while the app runs: the foreman is
 // told, what was found is kept for support, and no scan is reported as saved into a file that is gone.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,6 +53,15 @@ describe('a database lost between two runs', () => {
       3,
     ],
     [
+      'overwritten so that SQLite cannot read it',
+      () => {
+        const file = readFileSync(device.databaseFile);
+        file.fill(0x78, 0, 100);
+        writeFileSync(device.databaseFile, file);
+      },
+      3,
+    ],
+    [
       'rolled back past two of the waiting scans',
       () => {
         const db = new Database(device.databaseFile);
@@ -71,6 +80,9 @@ describe('a database lost between two runs', () => {
     const controller = await device.restart();
 
     expect(controller.lostScans).toBe(lost);
+    // The app carries on with a database it can use.
+    expect(controller.startupError).toBeNull();
+    expect(controller.initialized).toBe(true);
     if (found) {
       // What was found is kept as it was, before the app wrote anything.
       const [copy] = keptCopies();

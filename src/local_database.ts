@@ -12,6 +12,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from './platform/ports.ts';
+import { SqlError } from './platform/ports.ts';
 import {
   describeKind,
   isStorable,
@@ -177,7 +178,28 @@ export class LocalDatabase {
   /** Opens the file, creating the schema in a new file and upgrading one of version 1. */
   async _open(): Promise<SqlConnection> {
     const directory = await this._opener.databaseDirectory();
-    const connection = await this._opener.open(this._opener.join(directory, DATABASE_FILE_NAME));
+    const path = this._opener.join(directory, DATABASE_FILE_NAME);
+    try {
+      return await this._openFile(path);
+    } catch (error) {
+      // A file SQLite cannot read at all would stop the app for good: it is kept aside, and a new one made.
+      const unreadable = SqlError.matches(error) && /^SQLITE_(NOTADB|CORRUPT)/.test(error.code);
+      if (!unreadable || !this._opener.setAside) throw error;
+      const kept = await this._opener.setAside(path);
+      const expected = this.expected;
+      this.expected = null;
+      try {
+        const connection = await this._openFile(path);
+        this.lostOnOpen = { lostPending: expected?.pending ?? 0, kept };
+        return connection;
+      } finally {
+        this.expected = expected;
+      }
+    }
+  }
+
+  private async _openFile(path: string): Promise<SqlConnection> {
+    const connection = await this._opener.open(path);
     try {
       const version = await userVersion(connection);
       const expected = this.expected;

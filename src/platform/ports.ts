@@ -73,6 +73,12 @@ export interface SqlOpener {
   /** Joins a file name to a directory with the platform's separator. */
   join(directory: string, fileName: string): string;
   open(path: string): Promise<SqlConnection>;
+  /**
+   * Moves a file SQLite cannot read as a database (and its log) out of the way, keeping it byte for byte
+   * where support can find it, and yields that place (null when there was no file). The path must not be
+   * open. Rejects, and leaves the file where it was, when the copy cannot be kept.
+   */
+  setAside?(path: string): Promise<string | null>;
 }
 
 /** A failed SQL statement, as any adapter reports it. `code` is SQLite's extended code name. */

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlConnection, SqlOpener, SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
@@ -39,14 +39,30 @@ export class NodeSqlOpener implements SqlOpener {
     return join(directory, fileName);
   }
 
+  async setAside(path: string): Promise<string | null> {
+    const kept = `${path}.kept-${new Date().toISOString().replaceAll(':', '')}`;
+    let moved = false;
+    for (const suffix of ['', '-wal', '-journal']) {
+      if (!existsSync(path + suffix)) continue;
+      renameSync(path + suffix, kept + suffix);
+      moved = true;
+    }
+    return moved ? kept : null;
+  }
+
   open(path: string): Promise<SqlConnection> {
     return this.registry.open(resolve(path), async (forget) => {
       const db = new Database(path);
       // Match the browser build: transactions are ours, not the driver's.
       db.defaultSafeIntegers(false);
-      // One disk sync per commit instead of several; FULL keeps every committed scan across a power cut.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
+      try {
+        // One disk sync per commit instead of several; FULL keeps every committed scan across a power cut.
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+      } catch (error) {
+        db.close();
+        throw toSqlError(error);
+      }
       const cache = new Map<string, Database.Statement>();
       const prepare = (sql: string) => {
         let statement = cache.get(sql);

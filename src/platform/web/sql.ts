@@ -135,6 +135,11 @@ export class WebSqlOpener implements SqlOpener {
     return directory.endsWith('/') ? `${directory}${fileName}` : `${directory}/${fileName}`;
   }
 
+  async setAside(path: string): Promise<string | null> {
+    const absolute = path.startsWith('/') ? path : `/${path}`;
+    return (await client.call({ type: 'setAside', path: absolute })).kept ?? null;
+  }
+
   open(path: string): Promise<SqlConnection> {
     // The pool only understands absolute names.
     const absolute = path.startsWith('/') ? path : `/${path}`;

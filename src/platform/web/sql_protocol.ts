@@ -14,6 +14,8 @@ export type SqlRequest =
   | { readonly id: number; readonly type: 'close'; readonly handle: number }
   /** Fails unless the database's file is still in the origin's storage (site data may be cleared under us). */
   | { readonly id: number; readonly type: 'confirm'; readonly handle: number }
+  /** Moves an unreadable database file and its log out of the pool, keeping a copy (`kept`). */
+  | { readonly id: number; readonly type: 'setAside'; readonly path: string }
   /** Copies the database and its log aside, untouched, for support; answers with where (`kept`). */
   | { readonly id: number; readonly type: 'keep'; readonly handle: number }
   /** Closes every database and lets go of the pool's access handles, so that another tab can take them. */

@@ -251,6 +251,20 @@ async function keep(handle: number): Promise<string | null> {
   return kept;
 }
 
+async function setAside(path: string): Promise<string | null> {
+  const util = await installPool();
+  const when = stamp();
+  let kept: string | null = null;
+  for (const name of [path, `${path}-wal`, `${path}-journal`]) {
+    if (!util.getFileNames().includes(name)) continue;
+    // The copy first: without it the file stays where it is.
+    const where = await keepFile(`${when}-${name.replace(/^\/+/, '')}`, util.exportFile(name));
+    util.unlink(name);
+    kept ??= where;
+  }
+  return kept;
+}
+
 async function release(): Promise<void> {
   for (const handle of [...databases.keys()]) close(handle);
   const installed = pool;
@@ -306,6 +320,8 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       case 'confirm':
         await confirmStored(request.handle);
         return { id: request.id, ok: true };
+      case 'setAside':
+        return { id: request.id, ok: true, kept: await setAside(request.path) };
       case 'keep':
         return { id: request.id, ok: true, kept: await keep(request.handle) };
       case 'release':
