@@ -3,15 +3,15 @@
 // every call into the access handles counted and timed. Its pool has a directory of its own.
 import sqlite3InitModule, {
   type Database,
-  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { seedStore } from '../../bench/store_workload.ts';
 import { median } from '../../scripts/statistics.ts';
 import { LocalDatabase } from '../../src/local_database.ts';
-import type { SqlOpener, SqlResult, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
+import type { SqlOpener, SqlResult, SqlStatement } from '../../src/platform/ports.ts';
 import { ConnectionRegistry, serialConnection } from '../../src/platform/serial_connection.ts';
+import { closeConnection, type OpenDatabase, runOne } from '../../src/platform/web/sql_statements.ts';
 
 export interface ProbeSettings {
   readonly locking: 'NORMAL' | 'EXCLUSIVE';
@@ -131,41 +131,22 @@ function openDb(util: SAHPoolUtil): Database {
   return db;
 }
 
-// The store's SQL port over the in-worker connection: what sql_worker.ts does, minus the messages.
-function driverFor(db: Database) {
-  const cache = new Map<string, PreparedStatement>();
+// The store's SQL port over the in-worker connection: the app worker's own statement runner, minus the
+// messages, so the figures are those of the driver that ships.
+function driverFor(lib: Sqlite3Static, db: Database) {
+  const entry: OpenDatabase = { db, path: PATH, statements: new Map() };
   return {
     async run(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-      return statements.map(({ sql, params }) => {
-        let statement = cache.get(sql);
-        if (!statement) {
-          statement = db.prepare(sql);
-          cache.set(sql, statement);
-        }
-        try {
-          if (params && params.length > 0) statement.bind(params as SqlValue[]);
-          const rows: SqlRow[] = [];
-          if (statement.columnCount > 0) {
-            while (statement.step()) rows.push(statement.get({}) as SqlRow);
-            return { rows, changes: 0 };
-          }
-          statement.step();
-          return { rows, changes: db.changes() };
-        } finally {
-          statement.reset(true);
-        }
-      });
+      return statements.map((statement) => runOne(lib, entry, statement));
     },
     async close(): Promise<void> {
-      for (const statement of cache.values()) statement.finalize();
-      cache.clear();
-      db.close();
+      closeConnection(entry);
     },
   };
 }
 
 async function reopen(next: ProbeSettings): Promise<{ db: Database; store: LocalDatabase }> {
-  const { pool: util } = await ready();
+  const { lib: library, pool: util } = await ready();
   if (current) {
     await (await current.store.database).close();
     current = null;
@@ -179,7 +160,7 @@ async function reopen(next: ProbeSettings): Promise<{ db: Database; store: Local
     open: (path) =>
       registry.open(path, async (forget) => {
         opened = openDb(util);
-        return serialConnection(driverFor(opened), forget);
+        return serialConnection(driverFor(library, opened), forget);
       }),
   };
   const store = new LocalDatabase(opener);
@@ -220,14 +201,14 @@ async function handle(request: ProbeRequest): Promise<unknown> {
       return { write: median(writes), flush: median(flushes) };
     }
     case 'seed': {
-      const { pool: util } = await ready();
+      const { lib: library, pool: util } = await ready();
       settings = request.settings;
       const registry = new ConnectionRegistry();
       const opener: SqlOpener = {
         databaseDirectory: async () => '/',
         join: (directory, name) => `${directory}${name}`,
         open: (path) =>
-          registry.open(path, async (forget) => serialConnection(driverFor(openDb(util)), forget)),
+          registry.open(path, async (forget) => serialConnection(driverFor(library, openDb(util)), forget)),
       };
       const started = performance.now();
       const workload = await seedStore(opener);

@@ -1,13 +1,9 @@
 // The one SQLite worker of the page: sqlite-wasm on the opfs-sahpool VFS. Each request runs a list of
 // statements and answers with one message, so a round trip costs one postMessage however many statements.
-import sqlite3InitModule, {
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlStatement } from '../ports.ts';
 import type { SqlReply, SqlRequest, WireError } from './sql_protocol.ts';
+import { closeConnection, type OpenDatabase, runOne, toWireError } from './sql_statements.ts';
 
 interface WorkerScope {
   postMessage(message: SqlReply): void;
@@ -26,14 +22,6 @@ const quiet = () => undefined;
   // fetch at every start); the build leaves the switched-off ones out (scripts/sqlite_trim.ts).
   disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
 };
-
-const STATEMENT_CACHE_LIMIT = 200;
-
-interface OpenDatabase {
-  readonly db: Database;
-  readonly path: string;
-  readonly statements: Map<string, PreparedStatement>;
-}
 
 // Where the pool keeps its files (the library's default), and where copies for support go.
 const POOL_DIRECTORY = '.opfs-sahpool';
@@ -161,47 +149,6 @@ async function open(path: string): Promise<number> {
   return handle;
 }
 
-function prepared(entry: OpenDatabase, sql: string): PreparedStatement {
-  let statement = entry.statements.get(sql);
-  if (!statement) {
-    statement = entry.db.prepare(sql);
-    if (entry.statements.size >= STATEMENT_CACHE_LIMIT) {
-      for (const old of entry.statements.values()) old.finalize();
-      entry.statements.clear();
-    }
-    entry.statements.set(sql, statement);
-  }
-  return statement;
-}
-
-function runOne(lib: Sqlite3Static, entry: OpenDatabase, { sql, params }: SqlStatement): SqlResult {
-  let statement: PreparedStatement | null = null;
-  const db = entry.db.pointer!;
-  try {
-    statement = prepared(entry, sql);
-    if (params && params.length > 0) statement.bind(params as SqlValue[]);
-    const totalBefore = lib.capi.sqlite3_total_changes(db);
-    const rows: SqlRow[] = [];
-    if (statement.columnCount > 0) {
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
-      return { rows, changes: 0 };
-    }
-    statement.step();
-    // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE; other statements changed nothing.
-    const changed = lib.capi.sqlite3_total_changes(db) !== totalBefore;
-    return { rows, changes: changed ? lib.capi.sqlite3_changes(db) : 0 };
-  } catch (error) {
-    throw toWireError(lib, entry, error);
-  } finally {
-    // reset() repeats a failure that step() has already reported.
-    try {
-      statement?.reset(true);
-    } catch {
-      // reported above
-    }
-  }
-}
-
 function run(lib: Sqlite3Static, handle: number, statements: readonly SqlStatement[]): SqlResult[] {
   const entry = databases.get(handle);
   if (!entry) throw { name: 'Error', message: 'The database connection is closed.' } satisfies WireError;
@@ -212,9 +159,7 @@ function close(handle: number): void {
   const entry = databases.get(handle);
   if (!entry) return;
   databases.delete(handle);
-  for (const statement of entry.statements.values()) statement.finalize();
-  entry.statements.clear();
-  entry.db.close();
+  closeConnection(entry);
 }
 
 const GONE: WireError = {
@@ -270,34 +215,6 @@ async function release(): Promise<void> {
   const installed = pool;
   pool = null;
   if (installed) (await installed.catch(() => null))?.pauseVfs();
-}
-
-function isWireError(error: unknown): error is WireError {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    !(error instanceof Error) &&
-    typeof (error as WireError).name === 'string' &&
-    typeof (error as WireError).message === 'string'
-  );
-}
-
-function toWireError(lib: Sqlite3Static | null, entry: OpenDatabase | null, error: unknown): WireError {
-  if (isWireError(error)) return error;
-  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
-  if (lib && typeof resultCode === 'number') {
-    const code = lib.capi.sqlite3_js_rc_str(resultCode) ?? `SQLITE_ERROR_${resultCode}`;
-    // The library prefixes its messages with the code; keep SQLite's own sentence, as the Node adapter does.
-    const pointer = entry?.db.pointer;
-    const message =
-      (pointer ? lib.capi.sqlite3_errmsg(pointer) : '') ||
-      String((error as Error).message ?? '').replace(/^.*?result code \d+: /, '');
-    return { name: 'SqlError', code, message };
-  }
-  if (error instanceof Error || error instanceof DOMException) {
-    return { name: error.name, message: error.message };
-  }
-  return { name: 'Error', message: String(error) };
 }
 
 async function handle(request: SqlRequest): Promise<SqlReply> {
