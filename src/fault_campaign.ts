@@ -1715,7 +1715,9 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
       case 'slow-scan': {
         // The server holds its answer back: the scan stops waiting for it and the run goes on behind.
         const path = rng.pick(['foreman-mobile/attendance/sync', 'foreman-mobile/health'] as const);
-        const fault: Fault = { path, kind: 'delay', ms: rng.pick([timeoutMs / 2, timeoutMs + 200]) };
+        // Under the real bound, as short as elsewhere: a late answer there costs 15 s (the planned hangs).
+        const held = rng.pick([timeoutMs / 2, timeoutMs + 200]);
+        const fault: Fault = { path, kind: 'delay', ms: realBound ? Math.min(held, 500) : held };
         trail.push(`  fault ${JSON.stringify(fault)}`);
         server.faults.inject(fault);
         if (rng.chance(0.3)) server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
@@ -1977,6 +1979,8 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
           if (second.token !== null) await second.logout({ localOnly: true });
           if (!(await second.login(account.email, account.password))) continue;
         }
+        // Its own background try may be under way: a second run would return at once.
+        for (let waited = 0; (second.syncing || second.busy) && waited < 60_000; waited += 5) await sleep(5);
         synced = await second.syncPending();
       }
       if (!synced)
