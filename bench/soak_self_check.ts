@@ -24,6 +24,7 @@ interface PlantedFault {
 
 const CONTROLLER = 'src/app_controller.ts';
 const STORE = 'src/local_database.ts';
+const ANSWERS = 'src/server_answers.ts';
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
@@ -41,7 +42,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     name: 'the check of mismatched scan IDs removed',
     patches: [
       {
-        file: CONTROLLER,
+        file: ANSWERS,
         find: 'if (answered.size !== sent.size || [...sent].some((uuid) => !answered.has(uuid))) {',
         replace: 'if (answered.size < 0) {',
       },
@@ -64,8 +65,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     patches: [
       {
         file: STORE,
-        find: "  if (status === 'retry') return null;\n  const uuid = storedValue(result.uuid);",
-        replace: '  const uuid = storedValue(result.uuid);',
+        find: "  if (status === 'retry') return null;\n  if (!isStorable(result.uuid))",
+        replace: '  if (!isStorable(result.uuid))',
       },
       {
         file: STORE,
@@ -90,9 +91,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     patches: [
       {
         file: STORE,
-        find: "'SELECT * FROM attendance_events WHERE status = ? AND server_url = ? AND owner_id = ? ' +",
+        find: "'WHERE status = ? AND server_url = ? AND owner_id = ? ORDER BY occurred_at ASC LIMIT ?',",
         replace:
-          "'SELECT * FROM attendance_events WHERE status = ? AND (server_url = ? OR 1) AND (owner_id = ? OR 1) ' +",
+          "'WHERE status = ? AND (server_url = ? OR 1) AND (owner_id = ? OR 1) ORDER BY occurred_at ASC LIMIT ?',",
       },
     ],
     figure: 'crossAccount',
