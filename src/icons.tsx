@@ -1,69 +1,20 @@
 // Material Symbols (weight 400), bundled with the app under the Material icon names the screens use.
 // Each file is one path on the 0 -960 960 960 grid; only the path data is taken from it.
-import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
-import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
-import cloudUpload from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
-import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
-import download from '@material-symbols/svg-400/outlined/download.svg?raw';
-import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
-import errorFilled from '@material-symbols/svg-400/outlined/error-fill.svg?raw';
-import flashOff from '@material-symbols/svg-400/outlined/flash_off-fill.svg?raw';
-import flashOn from '@material-symbols/svg-400/outlined/flash_on-fill.svg?raw';
-import keyboardAlt from '@material-symbols/svg-400/outlined/keyboard_alt.svg?raw';
 import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
-import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import mail from '@material-symbols/svg-400/outlined/mail.svg?raw';
-// The set's new name for phonelink_lock.
-import mobileLock from '@material-symbols/svg-400/outlined/mobile_lock_portrait.svg?raw';
-import personOutline from '@material-symbols/svg-400/outlined/person.svg?raw';
-import personFilled from '@material-symbols/svg-400/outlined/person-fill.svg?raw';
-import qrCode2 from '@material-symbols/svg-400/outlined/qr_code_2.svg?raw';
-import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
-import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
-import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
-import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
-import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
-import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
-import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
-import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
-import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
-import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
+import type { HOME_ICONS } from './icons_home.ts';
 
-const SOURCES = {
+// The sign-in screen's icons, loaded with it; the rest come with the signed-in screens (icons_home.ts).
+const SIGN_IN_ICONS = {
   email_outlined: mail,
   lock_outline: lock,
   visibility_outlined: visibility,
   visibility_off_outlined: visibilityOff,
-  qr_code_2: qrCode2,
-  cloud_upload_outlined: cloudUpload,
-  flash_on: flashOn,
-  flash_off: flashOff,
-  keyboard_alt_outlined: keyboardAlt,
-  close_rounded: closeRounded,
-  cloud_off_outlined: cloudOff,
-  check_rounded: checkRounded,
-  sync,
-  cloud_done_outlined: cloudDone,
-  error: errorFilled,
-  error_outline: errorOutline,
-  dns_outlined: dns,
-  phonelink_lock_outlined: mobileLock,
-  refresh,
-  logout,
-  person: personFilled,
-  person_outline: personOutline,
-  qr_code_scanner: qrCodeScanner,
-  receipt_long_outlined: receiptLong,
-  volume_up_outlined: volumeUp,
-  timer_outlined: timer,
-  verified_user_outlined: verifiedUser,
-  shield_outlined: shield,
-  download,
 } as const;
 
-export type IconName = keyof typeof SOURCES;
+export type IconName = keyof typeof SIGN_IN_ICONS | keyof typeof HOME_ICONS;
 
 function pathData(svg: string): string {
   const d = /<path[^>]*\sd="([^"]+)"/.exec(svg)?.[1];
@@ -71,9 +22,13 @@ function pathData(svg: string): string {
   return d;
 }
 
-const PATHS = Object.fromEntries(
-  Object.entries(SOURCES).map(([name, svg]) => [name, pathData(svg)]),
-) as Record<IconName, string>;
+const PATHS = new Map<string, string>();
+
+/** Makes icons drawable by name; the signed-in screens' set is added when their code loads. */
+export function addIcons(sources: Readonly<Record<string, string>>): void {
+  for (const [name, svg] of Object.entries(sources)) PATHS.set(name, pathData(svg));
+}
+addIcons(SIGN_IN_ICONS);
 
 export interface IconProps {
   name: IconName;
@@ -97,7 +52,7 @@ export function Icon({ name, size = 24, color, className }: IconProps) {
       aria-hidden="true"
       focusable="false"
     >
-      <path d={PATHS[name]} />
+      <path d={PATHS.get(name)} />
     </svg>
   );
 }

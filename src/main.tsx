@@ -1,5 +1,14 @@
 // The entry point and the root view: the one controller is built and started, then handed to every screen.
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  Component,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from './app_controller.ts';
 import { type CameraScannerFactory, ControllerProvider, useController } from './controller_context.tsx';
@@ -12,7 +21,10 @@ import './styles.css';
 
 // The signed-in home, with the scanner and the camera, is loaded once it is needed rather than before the
 // sign-in screen can show; the service worker precaches it with the rest, so an offline start is the same.
-const loadHomeScreen = () => import('./screens/home_screen.tsx');
+// `homeNeeds` is what else the home waits for (the browser's camera code); `main` sets it.
+let homeNeeds: () => Promise<unknown> = async () => undefined;
+const loadHomeScreen = () =>
+  Promise.all([import('./screens/home_screen.tsx'), homeNeeds()]).then(([home]) => home);
 const HomeScreen = lazy(() => loadHomeScreen().then(({ HomeScreen }) => ({ default: HomeScreen })));
 
 export const APP_TITLE = 'TELVO Foreman Attendance';
@@ -58,10 +70,27 @@ function RootScreen() {
   // Different components, so every switch builds the screen anew.
   if (controller.token === null) return <LoginScreen />;
   return (
-    <Suspense fallback={<LoadingScreen />}>
-      <HomeScreen />
-    </Suspense>
+    <HomeLoadFailure>
+      <Suspense fallback={<LoadingScreen />}>
+        <HomeScreen />
+      </Suspense>
+    </HomeLoadFailure>
   );
+}
+
+/** A home whose code could not be loaded gets the start-up failure page, and a reload as its retry. */
+class HomeLoadFailure extends Component<{ children: ReactNode }, { failure: Error | null }> {
+  override state: { failure: Error | null } = { failure: null };
+
+  static getDerivedStateFromError(error: unknown): { failure: Error } {
+    return { failure: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override render() {
+    const { failure } = this.state;
+    if (!failure) return this.props.children;
+    return <StartupFailurePage failure={failure} onRetry={() => location.reload()} />;
+  }
 }
 
 export function LoadingScreen() {
@@ -172,6 +201,15 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   const web = await import('./platform/web/index.ts');
   // The database takes longest to get ready: its worker and wasm load while the lock and the rest start.
   web.prepareDatabase(DATABASE_FILE_NAME);
+  // The camera's code comes with the home, the only screen that scans; the home waits for both.
+  let camera: typeof import('./platform/web/camera.ts') | null = null;
+  homeNeeds = async () => {
+    camera ??= await import('./platform/web/camera.ts');
+  };
+  const createScanner = () => {
+    if (!camera) throw new Error('The camera code is loaded with the home screen.');
+    return camera.createCameraScanner();
+  };
   const splash = () =>
     root.render(
       <AppFrame>
@@ -216,7 +254,7 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     <div className="app-shell">
       <UpdateNotice />
       <div className="app-shell__main">
-        <TelvoForemanApp controller={controller} createScanner={web.createCameraScanner} />
+        <TelvoForemanApp controller={controller} createScanner={createScanner} />
       </div>
     </div>,
   );

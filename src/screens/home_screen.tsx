@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { useController } from '../controller_context.tsx';
 import { Icon, type IconName } from '../icons.tsx';
+import '../icons_home.ts';
 import { AccountPage } from './home_screen/account_page.tsx';
 import { HistoryPage } from './home_screen/history_page.tsx';
 import { ScannerPage } from './home_screen/scanner_page.tsx';

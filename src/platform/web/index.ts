@@ -5,7 +5,6 @@ import { openWebPreferences } from './preferences.ts';
 import { WebSqlOpener } from './sql.ts';
 import { saveFileAsDownload, webStoragePersistence } from './storage.ts';
 
-export { createCameraScanner } from './camera.ts';
 export {
   claimDatabaseOwnership,
   OPEN_ELSEWHERE_MESSAGE,

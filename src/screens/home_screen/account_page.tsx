@@ -3,6 +3,7 @@ import { type ReactNode, useId } from 'react';
 import type { AppController } from '../../app_controller.ts';
 import { useController } from '../../controller_context.tsx';
 import { Icon, type IconName } from '../../icons.tsx';
+import '../../icons_home.ts';
 import type { JsonValue } from '../../json.ts';
 import { jsonText } from '../../json.ts';
 import { AppHeader, type ColorName, colors, toned } from '../../theme.tsx';

@@ -3,6 +3,7 @@
 import { useId, useState } from 'react';
 import { useController } from '../../controller_context.tsx';
 import { Icon } from '../../icons.tsx';
+import '../../icons_home.ts';
 import { toned } from '../../theme.tsx';
 import type { ExportFormat } from '../../waiting_scans.ts';
 import { Modal, useModals } from '../modal.tsx';

@@ -1,6 +1,7 @@
 // The recent scans of the signed-in foreman, newest first, and a synchronisation on request.
 import { useController, useControllerActions } from '../../controller_context.tsx';
 import { Icon, type IconName } from '../../icons.tsx';
+import '../../icons_home.ts';
 import type { AttendanceEvent } from '../../models.ts';
 import { AppHeader, type ColorName, colors, toneClass } from '../../theme.tsx';
 import { PullToRefresh, Spinner } from '../widgets.tsx';

@@ -14,6 +14,7 @@ import { lostScansMessage, REFUSALS } from '../../app_controller.ts';
 import { useCameraScannerFactory, useController, useControllerActions } from '../../controller_context.tsx';
 import { signalOutcome, unlockSoundOnFirstGesture } from '../../feedback.ts';
 import { Icon, type IconName } from '../../icons.tsx';
+import '../../icons_home.ts';
 import { type ScanOutcome, trimWhiteSpace } from '../../models.ts';
 import {
   type BarcodeCapture,
