@@ -3,8 +3,6 @@ import { type ReactNode, useLayoutEffect } from 'react';
 import logoUrl from '../assets/images/telvo_logo.png';
 import { type SchemeRole, SEED_SCHEME } from './theme_palette.ts';
 
-export { SEED_COLOR } from './theme_palette.ts';
-
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** Colours the screens name directly. */
@@ -36,7 +34,6 @@ export function toned(base: string, tone: ColorName | undefined): string {
   return tone ? `${base} ${base}--toned ${toneClass(tone)}` : base;
 }
 
-export type { SchemeRole };
 export type ColorScheme = Record<SchemeRole, string>;
 
 export interface TelvoThemeData {
