@@ -16,9 +16,7 @@ import { CARLOS, expect, test } from '../support/fixtures.ts';
 const storageCard = (page: Page) => page.getByRole('list', { name: "This phone's storage" });
 
 async function download(page: Page, format: 'JSON' | 'CSV'): Promise<string> {
-  await storageCard(page)
-    .getByRole('button', { name: /Export waiting scans/ })
-    .click();
+  await storageCard(page).getByRole('button', { name: 'Export waiting scans', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Export waiting scans' });
   await expect(dialog).toContainText('Exporting changes nothing on the phone.');
   const [file] = await Promise.all([

@@ -75,7 +75,7 @@ export async function chooseProject(page: Page, code: string): Promise<void> {
 export type HomeDestination = 'Scanner' | 'Attendance' | 'Account';
 
 export function navItem(page: Page, destination: HomeDestination): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${destination}\\b`) });
+  return page.getByRole('navigation').getByRole('button', { name: destination, exact: true });
 }
 
 export async function goTo(page: Page, destination: HomeDestination): Promise<void> {

@@ -19,7 +19,7 @@ async function openAccount(account = 0) {
   device ??= await startDevice({ server });
   await device.signIn(account);
   const app = renderApp(device.controller);
-  await app.user.click(await screen.findByRole('button', { name: /^Account\b/ }));
+  await app.user.click(await screen.findByRole('button', { name: 'Account' }));
   await screen.findByRole('heading', { name: 'Foreman Account' });
   return app;
 }

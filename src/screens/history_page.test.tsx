@@ -13,7 +13,7 @@ async function openHistory() {
   device = await startDevice({ server });
   await device.signIn();
   const app = renderApp(device.controller);
-  await app.user.click(await screen.findByRole('button', { name: /^Attendance\b/ }));
+  await app.user.click(await screen.findByRole('button', { name: 'Attendance' }));
   await screen.findByRole('heading', { name: 'Attendance' });
   return app;
 }

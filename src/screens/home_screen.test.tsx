@@ -64,14 +64,45 @@ describe('HomeScreen', () => {
     await queuePending(count);
     expect(device.controller.pendingCount).toBe(count);
     expect(badge()?.textContent ?? null).toBe(shown);
-    expect(navButton('Attendance').textContent).toBe(shown === null ? 'Attendance' : `Attendance${shown}`);
+    // The badge is drawn, not read: the item's name stays "Attendance" and the count is its description.
+    const item = navButton('Attendance');
+    expect(item.textContent).toBe(shown === null ? 'Attendance' : `Attendance${shown}`);
+    expect(screen.queryByRole('button', { name: 'Attendance', description: `${count} waiting` })).toBe(
+      shown === null ? null : item,
+    );
   });
+
+  it.each(['Scanner', 'Attendance', 'Account'] as const)(
+    'names no control on the %s page after a page, so a lookup by a page name finds only its nav item',
+    async (pageLabel) => {
+      device = await startDevice({ server });
+      await device.signIn();
+      const app = renderApp(device.controller);
+      await screen.findByRole('heading', { name: 'QR Attendance' });
+      // Waiting scans bring the badge and the export row's count.
+      await queuePending(2);
+      await app.user.click(navButton(pageLabel));
+      expect(navButton(pageLabel).getAttribute('aria-current')).toBe('page');
+      const pageWord = /scanner|attendance|account/i;
+      const named = [
+        'button',
+        'switch',
+        'link',
+        'checkbox',
+        'textbox',
+        'combobox',
+        'tab',
+        'menuitem',
+      ].flatMap((role) => screen.queryAllByRole(role, { name: (name) => pageWord.test(name) }));
+      expect(named).toEqual(['Scanner', 'Attendance', 'Account'].map((label) => navButton(label as never)));
+    },
+  );
 
   it('lands on the Scanner page after signing out from the Account page and in again', async () => {
     device = await startDevice({ server });
     await device.signIn();
     const app = renderApp(device.controller);
-    await app.user.click(await screen.findByRole('button', { name: /^Account\b/ }));
+    await app.user.click(await screen.findByRole('button', { name: 'Account' }));
     expect(selectedNav()).toBe('Account');
     await app.user.click(screen.getByRole('button', { name: 'Sign out' }));
     await app.user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Sign out' }));

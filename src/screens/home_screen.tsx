@@ -1,5 +1,5 @@
 // The signed-in home: three pages kept alive behind a bottom navigation bar.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useController } from '../controller_context.tsx';
 import { Icon, type IconName } from '../icons.tsx';
 import '../icons_home.ts';
@@ -20,6 +20,7 @@ const DESTINATIONS: ReadonlyArray<{ label: string; icon: IconName }> = [
 export function HomeScreen() {
   const controller = useController();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const badgeId = useId();
   const pages = [<ScannerPage key="scanner" />, <HistoryPage key="history" />, <AccountPage key="account" />];
 
   return (
@@ -42,21 +43,27 @@ export function HomeScreen() {
               type="button"
               className="navigation-bar__item"
               aria-current={selected ? 'page' : undefined}
+              aria-describedby={badge !== null ? badgeId : undefined}
               onClick={() => setSelectedIndex(index)}
             >
               <span className="navigation-bar__indicator">
                 <Icon name={icon} />
               </span>
               <span className="navigation-bar__label">{label}</span>
-              {/* After the label, so the item reads "Attendance 3"; drawn on the icon. */}
+              {/* The item keeps its label as its name; the count is told as its description. */}
               {badge !== null && (
-                <span className="nav-badge" data-testid="attendance-badge">
+                <span className="nav-badge" data-testid="attendance-badge" aria-hidden="true">
                   {badge}
                 </span>
               )}
             </button>
           );
         })}
+        {controller.pendingCount >= 1 && (
+          <span id={badgeId} hidden>
+            {`${controller.pendingCount} waiting`}
+          </span>
+        )}
       </nav>
     </div>
   );

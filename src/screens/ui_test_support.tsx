@@ -140,7 +140,7 @@ export function visiblePage(): HTMLElement {
 }
 
 export const navButton = (label: 'Scanner' | 'Attendance' | 'Account') =>
-  within(screen.getByRole('navigation')).getByRole('button', { name: new RegExp(`^${label}\\b`) });
+  within(screen.getByRole('navigation')).getByRole('button', { name: label });
 
 /** The outcome sheet shown now, or null. */
 export const outcomeSheet = () => screen.queryByTestId('outcome-sheet');

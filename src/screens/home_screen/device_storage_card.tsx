@@ -32,6 +32,7 @@ export function DeviceStorageCard() {
   const [exportProblem, setExportProblem] = useState<string | null>(null);
   const { storagePersisted, storagePersistRefused, pendingCount, quarantinedPendingCount } = controller;
   const waiting = pendingCount + quarantinedPendingCount;
+  const exportNoteId = useId();
 
   const exportScans = async () => {
     const format = await show<ExportFormat>((close) => (
@@ -82,12 +83,14 @@ export function DeviceStorageCard() {
           <button
             type="button"
             className="status-row__content status-row__button"
+            aria-label="Export waiting scans"
+            aria-describedby={exportNoteId}
             onClick={() => void exportScans()}
           >
             <Icon name="download" className="status-row__icon" />
             <span className="status-row__text">
               <span className="status-row__title">Export waiting scans</span>
-              <span className="status-row__subtitle status-row__subtitle--block">
+              <span className="status-row__subtitle status-row__subtitle--block" id={exportNoteId}>
                 {`${waiting} scan(s) of every account, as a JSON or CSV file`}
               </span>
             </span>
