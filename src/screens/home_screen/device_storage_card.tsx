@@ -33,6 +33,7 @@ export function DeviceStorageCard() {
   const { storagePersisted, storagePersistRefused, pendingCount, quarantinedPendingCount } = controller;
   const waiting = pendingCount + quarantinedPendingCount;
   const exportNoteId = useId();
+  const exportNote = `${waiting} scan(s) of every account, as a JSON or CSV file`;
 
   const exportScans = async () => {
     const format = await show<ExportFormat>((close) => (
@@ -83,18 +84,21 @@ export function DeviceStorageCard() {
           <button
             type="button"
             className="status-row__content status-row__button"
-            aria-label="Export waiting scans"
             aria-describedby={exportNoteId}
             onClick={() => void exportScans()}
           >
             <Icon name="download" className="status-row__icon" />
             <span className="status-row__text">
               <span className="status-row__title">Export waiting scans</span>
-              <span className="status-row__subtitle status-row__subtitle--block" id={exportNoteId}>
-                {`${waiting} scan(s) of every account, as a JSON or CSV file`}
+              {/* Drawn here, read as the button's description: the name stays the title alone. */}
+              <span className="status-row__subtitle status-row__subtitle--block" aria-hidden="true">
+                {exportNote}
               </span>
             </span>
           </button>
+          <span id={exportNoteId} hidden>
+            {exportNote}
+          </span>
         </li>
         {exportProblem !== null && (
           <li className="status-row">
