@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeStartupFailure } from './startup_failure.ts';
+import { describeStartupFailure, STARTUP_FAILURE_SENTENCES } from './startup_failure.ts';
 
 describe('describeStartupFailure', () => {
   it.each([
@@ -40,12 +40,22 @@ describe('describeStartupFailure', () => {
     ],
     [{ name: 'CompileError', message: 'WebAssembly.instantiate(): expected magic word' }, 'load'],
     [{ name: 'TypeError', message: 'Failed to fetch' }, 'load'],
+    [{ message: 'The database worker failed: it did not start' }, 'load'],
     // Anything else.
     [{ name: 'TypeError', message: "Cannot read properties of undefined (reading 'x')" }, 'other'],
     [{ message: '' }, 'other'],
+    [{ message: 'The database worker failed: Uncaught ReferenceError: x is not defined' }, 'other'],
   ] as const)('%j is a failure of %s', (failure, kind) => {
     expect(describeStartupFailure(failure).kind).toBe(kind);
   });
+
+  // The disclosure's label is the only "Details" on the page, so a lookup by that word finds one thing.
+  it.each(Object.entries(STARTUP_FAILURE_SENTENCES))(
+    'the %s sentence does not say "details"',
+    (_kind, sentence) => {
+      expect(sentence).not.toMatch(/detail/i);
+    },
+  );
 
   it('keeps the technical text, with its error name, as the details', () => {
     expect(describeStartupFailure({ name: 'QuotaExceededError', message: 'No space' })).toMatchObject({

@@ -10,7 +10,7 @@ export const STARTUP_FAILURE_SENTENCES: Readonly<Record<StartupFailureKind, stri
     "This phone's storage is full or not available to the app, so it cannot keep scans. Free up some space (or leave private browsing), then try again.",
   load: 'The app could not load a part it needs. Check the connection, then try again.',
   other:
-    'Something went wrong while the app was starting. Try again; if it keeps happening, show the details to your support contact.',
+    'Something went wrong while the app was starting. Try again; if it keeps happening, show the technical text below to your support contact.',
 };
 
 export interface StartupFailure {
@@ -30,8 +30,9 @@ const STORAGE_NAMES = new Set([
 const STORAGE_TEXT =
   /quota|no space|disk is full|SQLITE_(FULL|IOERR|CANTOPEN|READONLY)|disk I\/O error|unable to open database|attempt to write a readonly database|FileSystem(Sync)?AccessHandle|getDirectory|storage/i;
 const LOAD_NAMES = new Set(['NetworkError', 'ChunkLoadError', 'CompileError', 'LinkError']);
+// A worker whose script did not arrive fires an error with no text of its own (see platform/web/sql.ts).
 const LOAD_TEXT =
-  /failed to fetch|dynamically imported module|importing a module script failed|error loading|load failed|NetworkError|XMLHttpRequest|importScripts|WebAssembly|\.wasm|Aborted\(/i;
+  /database worker failed: it did not start|failed to fetch|dynamically imported module|importing a module script failed|error loading|load failed|NetworkError|XMLHttpRequest|importScripts|WebAssembly|\.wasm|Aborted\(/i;
 
 /** Sorts a start-up failure into what the foreman can do about it. */
 export function describeStartupFailure(failure: {

@@ -33,6 +33,15 @@ const CASES: Case[] = [
       return () => context.unroute(pattern);
     },
   },
+  {
+    what: 'the database worker script failing to download',
+    kind: 'load',
+    async breakStart(_page, context) {
+      const pattern = /sql_worker[^/]*\.js/;
+      await context.route(pattern, (route) => route.abort('internetdisconnected'));
+      return () => context.unroute(pattern);
+    },
+  },
 ];
 
 for (const { what, kind, breakStart } of CASES) {
@@ -48,6 +57,8 @@ for (const { what, kind, breakStart } of CASES) {
     await expect(page.getByRole('heading', { name: STARTUP_FAILURE_TITLE })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('alert')).toHaveText(STARTUP_FAILURE_SENTENCES[kind]);
 
+    // Only the disclosure's label says "Details", even to a loose lookup.
+    await expect(page.getByText('Details')).toHaveCount(1);
     const details = page.locator('details', { has: page.getByText('Details', { exact: true }) });
     const technical = details.locator('pre');
     await expect(technical).toBeHidden();
