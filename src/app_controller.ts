@@ -127,6 +127,14 @@ function columnJson(row: SqlRow, column: string): JsonValue {
   throw new TypeError(`Pending event has no usable "${column}"`);
 }
 
+/** A late refusal, with the worker and the scan time it is about: by then the foreman has moved on. */
+export interface LateRejection {
+  readonly outcome: ScanOutcome;
+  readonly workerName: string;
+  readonly employeeNo: string;
+  readonly occurredAt: Date;
+}
+
 export class AppController {
   readonly database: LocalDatabase;
   readonly uuidGenerator: { v4(): string };
@@ -148,10 +156,10 @@ export class AppController {
   scanning = false;
   readonly recentScans = new Map<string, Date>();
   /**
-   * Outcomes of scans that the server rejected after their scan had stopped waiting, oldest first; each is
-   * what the scan would have yielded had its synchronisation ended in time.
+   * Scans that the server rejected after their scan had stopped waiting, oldest first; each outcome is what
+   * the scan would have yielded had its synchronisation ended in time.
    */
-  lateRejections: readonly ScanOutcome[] = [];
+  lateRejections: readonly LateRejection[] = [];
   /** Device preferences: kept across sign-out. */
   soundEnabled = true;
   autoCloseAccepted = false;
@@ -694,7 +702,13 @@ export class AppController {
     const event = await this.database.eventByUuid(uuid, this.serverUrl, this._ownerId);
     if (event?.status !== 'rejected' || !sameSession()) return;
     if (this.platform.clock.now().getTime() - occurredAt.getTime() > LATE_REJECTION_WINDOW_MS) return;
-    this.lateRejections = [...this.lateRejections, this._scanOutcome(worker, event, false)];
+    const late: LateRejection = {
+      outcome: this._scanOutcome(worker, event, false),
+      workerName: event.workerName,
+      employeeNo: event.employeeNo,
+      occurredAt: event.occurredAt,
+    };
+    this.lateRejections = [...this.lateRejections, late];
     this.notifyListeners();
   }
 

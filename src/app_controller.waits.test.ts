@@ -143,7 +143,17 @@ describe('the scan waits for its synchronisation', () => {
     await controller.database.recentEvents(controller.serverUrl, controller._ownerId!);
     await settle();
 
-    const expected = kept ? [new ScanOutcome(false, 'Attendance rejected', stored!.message!, false)] : [];
+    const worker = (await controller.database.workerForQr(token, device.projectId('NBR-204')))!;
+    const expected = kept
+      ? [
+          {
+            outcome: new ScanOutcome(false, 'Attendance rejected', stored!.message!, false),
+            workerName: worker.name,
+            employeeNo: worker.employee_no,
+            occurredAt: scannedAt,
+          },
+        ]
+      : [];
     expect(controller.lateRejections).toEqual(expected);
     const before = controller.version;
     controller.dismissLateRejection();

@@ -1731,7 +1731,7 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
         if (c.syncing) countFault('scan outlived by its sync');
         if (c.scanning) fail('a scan still ran after its wait was over');
         await quiescent();
-        for (const late of c.lateRejections) {
+        for (const { outcome: late } of c.lateRejections) {
           if (late.title !== 'Attendance rejected' || late.success || late.queued)
             fail(`a late refusal reads "${late.title}", success=${late.success}, queued=${late.queued}`);
         }

@@ -10,7 +10,7 @@ import {
   NO_TORCH,
   QUIET_PERIOD_MS,
 } from './home_screen/scanner_page.tsx';
-import { navButton, outcomeSheet, renderApp, screenWorld, toneOf } from './ui_test_support.tsx';
+import { navButton, outcomeSheet, renderApp, screenWorld, toneOf, visiblePage } from './ui_test_support.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 
@@ -46,6 +46,7 @@ async function shownOutcome() {
   return {
     title: within(sheet).getByRole('heading').textContent,
     message: sheet.querySelector('.outcome__message')!.textContent,
+    about: sheet.querySelector('.outcome__about')?.textContent ?? undefined,
     tone: toneOf(badge),
     icon: badge.querySelector('[data-icon]')!.getAttribute('data-icon'),
   };
@@ -364,7 +365,7 @@ describe('ScannerPage late rejections', () => {
     server.faults.inject({ kind: 'reject', path: sync });
     server.faults.inject({ kind: 'delay', ms: SCAN_SYNC_WAIT_MS + 1_000, path: sync });
     act(() => app.camera().detect(device.tokenOf('NBR-204')));
-    expect((await shownOutcome()).title).toBe('Saved offline');
+    expect(await shownOutcome()).toMatchObject({ title: 'Saved offline', about: undefined });
     // The sheet is left open while the refusal arrives: it waits.
     await waitFor(() => expect(device.controller.lateRejections).toHaveLength(1), { timeout: 15_000 });
     await settle();
@@ -384,6 +385,50 @@ describe('ScannerPage late rejections', () => {
     await waitFor(() => expect(app.camera().rearms).toHaveLength(2));
     expect(outcomeSheet()).toBeNull();
   });
+});
+
+describe('ScannerPage late rejections on another page', () => {
+  it.each(['Attendance', 'Account'] as const)(
+    'keeps a refusal that arrives while the %s page is shown for the Scanner page, naming the worker and the scan time',
+    async (elsewhere) => {
+      const app = await openScanner();
+      const sync = 'foreman-mobile/attendance/sync';
+      server.faults.inject({ kind: 'reject', path: sync });
+      server.faults.inject({ kind: 'delay', ms: SCAN_SYNC_WAIT_MS + 1_000, path: sync });
+      act(() => app.camera().detect(device.tokenOf('NBR-204')));
+      expect((await shownOutcome()).title).toBe('Saved offline');
+      await closeSheet(app);
+      await app.user.click(navButton(elsewhere));
+      await waitFor(() => expect(device.controller.lateRejections).toHaveLength(1), { timeout: 15_000 });
+      await settle();
+      expect(outcomeSheet()).toBeNull();
+      expect(device.controller.lateRejections).toHaveLength(1);
+
+      // The sheet names the scan as its history tile does.
+      await app.user.click(navButton('Attendance'));
+      const tile = await waitFor(
+        () => {
+          const found = visiblePage().querySelector('.event-tile');
+          expect(found?.querySelector('.event-tile__status')?.textContent).toBe('REJECTED');
+          return found!;
+        },
+        { timeout: 10_000 },
+      );
+      const workerName = tile.querySelector('.event-tile__title')!.textContent;
+      const codeAndTime = tile.querySelector('.event-tile__line')!.textContent;
+      expect(outcomeSheet()).toBeNull();
+
+      await app.user.click(navButton('Scanner'));
+      expect(await shownOutcome()).toMatchObject({
+        title: 'Attendance rejected',
+        message: 'The attendance server refused this scan.',
+        about: `${workerName} • ${codeAndTime}`,
+      });
+      expect(screen.getByRole('dialog', { description: /refused this scan/ })).toBeTruthy();
+      expect(device.controller.lateRejections).toEqual([]);
+      await closeSheet(app);
+    },
+  );
 });
 
 describe('ScannerPage manual entry', () => {

@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { lostScansMessage, REFUSALS } from '../../app_controller.ts';
+import { type LateRejection, lostScansMessage, REFUSALS } from '../../app_controller.ts';
 import { useCameraScannerFactory, useController, useControllerActions } from '../../controller_context.tsx';
 import { signalOutcome, unlockSoundOnFirstGesture } from '../../feedback.ts';
 import { Icon, type IconName } from '../../icons.tsx';
@@ -26,6 +26,7 @@ import { AppHeader, type ColorName, colors, toneClass } from '../../theme.tsx';
 import { ScreenWakeLock } from '../../wake_lock.ts';
 import { Modal, useAnyModalOpen, useModals } from '../modal.tsx';
 import { PullToRefresh, Spinner } from '../widgets.tsx';
+import { formatEventTime } from './event_time.ts';
 
 /**
  * Detections stay ignored this long from the moment an outcome sheet opens; a sheet closed sooner leaves
@@ -107,11 +108,11 @@ export function ScannerPage() {
   const pageShown = usePageShown(pageRef);
 
   const showOutcome = useCallback(
-    (outcome: ScanOutcome) => {
+    (outcome: ScanOutcome, about?: string) => {
       signalOutcome(outcome, { sound: actions.soundEnabled });
       const autoClose = outcome.success && actions.autoCloseAccepted;
       return show<void>((close) => (
-        <OutcomeSheet outcome={outcome} autoClose={autoClose} onClose={() => close(null)} />
+        <OutcomeSheet outcome={outcome} about={about} autoClose={autoClose} onClose={() => close(null)} />
       ));
     },
     [show, actions],
@@ -134,10 +135,15 @@ export function ScannerPage() {
    * Shows a sheet from the camera path and waits out the rest of the quiet period (with the camera started
    * again when `restart`). False when the page went away meanwhile.
    */
-  const showAndWait = async (camera: CameraScanner, outcome: ScanOutcome, restart: boolean) => {
+  const showAndWait = async (
+    camera: CameraScanner,
+    outcome: ScanOutcome,
+    restart: boolean,
+    about?: string,
+  ) => {
     const openedAt = Date.now();
     setStage('sheet');
-    await showOutcome(outcome);
+    await showOutcome(outcome, about);
     if (!mounted.current) return false;
     setStage('quiet');
     if (restart) await camera.start();
@@ -178,14 +184,16 @@ export function ScannerPage() {
     await resumeReading(camera, step, true);
   });
 
-  // A refusal that arrived after its scan's sheet: shown once nothing else is open, the camera paused.
+  // A refusal that arrived after its scan's sheet: shown once this page is in view and nothing else is
+  // open, the camera paused. It names its worker and scan time, as the foreman has moved on since.
   const lateRejection = controller.lateRejections[0] ?? null;
-  const showLate = useEffectEvent(async (camera: CameraScanner, outcome: ScanOutcome) => {
+  const showLate = useEffectEvent(async (camera: CameraScanner, late: LateRejection) => {
     let step: 'done' | 'failed' | 'gone' = 'gone';
     await holdCameraPath(async () => {
       actions.dismissLateRejection();
+      const about = `${late.workerName} • ${late.employeeNo} • ${formatEventTime(late.occurredAt)}`;
       try {
-        if (await showAndWait(camera, outcome, false)) step = 'done';
+        if (await showAndWait(camera, late.outcome, false, about)) step = 'done';
       } catch {
         step = 'failed';
       }
@@ -193,10 +201,11 @@ export function ScannerPage() {
     await resumeReading(camera, step, false);
   });
   useEffect(() => {
-    if (!scanner || !lateRejection || anyModalOpen || manualActive || stage !== 'reading') return;
+    if (!scanner || !lateRejection || !pageShown || anyModalOpen || manualActive || stage !== 'reading')
+      return;
     if (processing.current || manualOpen.current) return;
     void showLate(scanner, lateRejection);
-  }, [scanner, lateRejection, anyModalOpen, manualActive, stage]);
+  }, [scanner, lateRejection, pageShown, anyModalOpen, manualActive, stage]);
 
   // The controller turns every storage failure into an outcome; anything else still is a scan not saved.
   const recordScanSafely = (token: string) => actions.recordScan(token).catch(() => REFUSALS.scanNotSaved);
@@ -434,10 +443,13 @@ export function outcomeLook(outcome: Pick<ScanOutcome, 'success' | 'queued'>): {
 
 function OutcomeSheet({
   outcome,
+  about,
   autoClose,
   onClose,
 }: {
   outcome: ScanOutcome;
+  /** Whom and which scan the outcome is about, when that is no longer plain from the moment. */
+  about?: string;
   autoClose: boolean;
   onClose: () => void;
 }) {
@@ -450,7 +462,12 @@ function OutcomeSheet({
     return () => clearTimeout(timer);
   }, [autoClose]);
   return (
-    <Modal kind="sheet" labelledBy={`${id}-title`} describedBy={`${id}-message`} onDismiss={onClose}>
+    <Modal
+      kind="sheet"
+      labelledBy={`${id}-title`}
+      describedBy={about === undefined ? `${id}-message` : `${id}-about ${id}-message`}
+      onDismiss={onClose}
+    >
       <div className="outcome" data-testid="outcome-sheet">
         <div className={`outcome__badge ${toneClass(tone)}`}>
           <Icon name={icon} size={34} />
@@ -458,6 +475,11 @@ function OutcomeSheet({
         <h2 className="outcome__title" id={`${id}-title`}>
           {outcome.title}
         </h2>
+        {about !== undefined && (
+          <p className="outcome__about" id={`${id}-about`}>
+            {about}
+          </p>
+        )}
         <p className="outcome__message" id={`${id}-message`}>
           {outcome.message}
         </p>
