@@ -1,7 +1,7 @@
 // The screens measured in Chromium at the narrow widths of real phones: what is drawn where, and what is
 // cut or covered.
 import type { Locator, Page } from '@playwright/test';
-import { closeOutcome, goTo, openAndSignIn, recordManually } from '../support/app.ts';
+import { closeOutcome, goTo, openAndSignIn, recordManually, signInHeading } from '../support/app.ts';
 import { CARLOS, expect, test } from '../support/fixtures.ts';
 
 const PHONES = [
@@ -154,4 +154,51 @@ test('scanner page at every phone width: the caption leaves the aiming square fr
     expect(hit, `manual entry ${at}`).toContain('Enter QR token manually');
     await region.evaluate((el) => el.scrollTo({ top: 0 }));
   }
+});
+
+test('sign-in screen: the backdrop spans the whole header text, white on dark, at every phone size', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(signInHeading(page)).toBeVisible();
+  for (const phone of [
+    { width: 320, height: 568 },
+    { width: 320, height: 640 },
+    { width: 360, height: 640 },
+    { width: 360, height: 740 },
+    { width: 375, height: 667 },
+    { width: 390, height: 844 },
+    { width: 412, height: 915 },
+  ]) {
+    await page.setViewportSize(phone);
+    const at = `at ${phone.width}×${phone.height}`;
+    const backdrop = await box(page.locator('.login-screen__backdrop'));
+    expect(backdrop, `backdrop across the top ${at}`).toMatchObject({ x: 0, y: 0, width: phone.width });
+    // Never shorter than 39 % of the height; only as much taller as the header text needs.
+    expect(backdrop.height, `backdrop height ${at}`).toBeGreaterThanOrEqual(phone.height * 0.39 - 0.5);
+    // Both ends of every line of the header text, just inside the text's box, land on the backdrop
+    // (a point under a rounded-off corner hits the page behind it instead).
+    const misses = await page.evaluate(() => {
+      const backdrop = document.querySelector('.login-screen__backdrop')!;
+      const found: string[] = [];
+      for (const selector of ['.login-screen__title', '.login-screen__tagline']) {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector(selector)!);
+        for (const line of range.getClientRects()) {
+          for (const [x, y] of [
+            [line.left + 1, line.bottom - 1],
+            [line.right - 1, line.bottom - 1],
+          ] as const) {
+            if (!document.elementsFromPoint(x, y).includes(backdrop))
+              found.push(`${selector} at (${Math.round(x)}, ${Math.round(y)})`);
+          }
+        }
+      }
+      return found;
+    });
+    expect(misses, `header text off the backdrop ${at}`).toEqual([]);
+  }
+  // The look of a common phone stays as it was: 39 % of the height.
+  await page.setViewportSize({ width: 390, height: 844 });
+  expect((await box(page.locator('.login-screen__backdrop'))).height).toBeCloseTo(844 * 0.39, 0);
 });

@@ -37,22 +37,25 @@ export function LoginScreen() {
 
   return (
     <main className="login-screen">
-      <div className="login-screen__backdrop" aria-hidden="true" />
       <form
         className="login-screen__column"
         noValidate
         aria-labelledby={titleId}
         onSubmit={(e) => void submit(e)}
       >
-        <div className="login-screen__logo">
-          <img src={logoUrl} alt="TELVO" />
+        {/* The backdrop belongs to the header block, so it grows with it when a narrow screen wraps the text. */}
+        <div className="login-screen__head">
+          <div className="login-screen__backdrop" aria-hidden="true" />
+          <div className="login-screen__logo">
+            <img src={logoUrl} alt="TELVO" />
+          </div>
+          <h1 className="login-screen__title">
+            Foreman
+            <br />
+            Attendance
+          </h1>
+          <p className="login-screen__tagline">Scan worker QR codes online or offline.</p>
         </div>
-        <h1 className="login-screen__title">
-          Foreman
-          <br />
-          Attendance
-        </h1>
-        <p className="login-screen__tagline">Scan worker QR codes online or offline.</p>
         <div className="card login-card">
           <h2 className="login-card__title" id={titleId}>
             Sign In
