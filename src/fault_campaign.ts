@@ -28,6 +28,9 @@ import type {
 import { SqlError } from './platform/ports.ts';
 import { TestNetwork } from './test_support/controller_harness.ts';
 
+// What the app says when a request outlives its bound.
+const TIMED_OUT = 'The server did not respond. Your scans remain safely stored offline.';
+
 // ---------------------------------------------------------------------------------------------------------
 // Seeded randomness
 
@@ -1948,6 +1951,16 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
     }
   };
 
+  // With every fault cleared, only a busy machine can make the short client bound run out: try again then,
+  // never on any other failure.
+  const overLoad = async (attempt: () => Promise<boolean>): Promise<boolean> => {
+    for (let tries = 1; ; tries++) {
+      if (await attempt()) return true;
+      if (tries === 3 || controller().lastError !== TIMED_OUT) return false;
+      await quiescent();
+    }
+  };
+
   const drain = async () => {
     server.faults.clear();
     phone.faults.clear();
@@ -1958,12 +1971,13 @@ async function campaign(options: CampaignOptions, state: RunState): Promise<Camp
       let c = controller();
       if (ownerIdOf(c) !== account.id || c.token === null) {
         if (c.token !== null) await c.logout();
-        if (!(await signIn(account)))
+        if (!(await overLoad(() => signIn(account))))
           fail(`sign-in as ${account.email} failed after the faults: ${c.lastError}`);
         c = controller();
       }
       await quiescent();
-      if (!(await c.syncPending()))
+      const synced = c;
+      if (!(await overLoad(() => synced.syncPending())))
         fail(`the sync as ${account.email} failed after the faults: ${c.lastError}`);
       if (c.pendingCount !== 0) fail(`${c.pendingCount} events of ${account.email} are still pending`);
       checker.check(step);

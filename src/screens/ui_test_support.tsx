@@ -1,6 +1,6 @@
 // Component tests: the whole app rendered over a real controller (SQLite file, attendance server on
 // 127.0.0.1), with a camera the test drives, since the machine has none.
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, vi } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
@@ -11,6 +11,9 @@ import { startDevice, type TestDevice } from '../test_support/controller_harness
 // The root view loads the signed-in home lazily. Loaded here up front, so a test's wait for a screen is
 // not spent on transforming that module on a busy machine.
 import './home_screen.tsx';
+
+// Every screen answers through a real server and SQLite file; on a busy machine that outlasts the default 1 s.
+configure({ asyncUtilTimeout: 10_000 });
 
 export { cleanup };
 

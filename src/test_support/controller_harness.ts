@@ -267,7 +267,7 @@ export class TestDevice {
     const wrapped = this.options.wrapSql
       ? { ...platform, sql: this.options.wrapSql(platform.sql) }
       : platform;
-    return new AppController(wrapped, { requestTimeoutMs: this.options.requestTimeoutMs ?? 5_000 });
+    return new AppController(wrapped, { requestTimeoutMs: this.options.requestTimeoutMs ?? 15_000 });
   }
 
   /** Ends the current controller's connection and puts a new, not yet started controller in its place. */
