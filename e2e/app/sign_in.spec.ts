@@ -54,3 +54,17 @@ test('the app comes with its Content-Security-Policy, as header and as meta', as
   await expect(meta).toHaveAttribute('content', /script-src 'self' 'wasm-unsafe-eval'/);
   expect(await meta.getAttribute('content')).not.toContain('frame-ancestors');
 });
+
+test('a focused field has a 2-wide sky border, and its text does not move', async ({ page }) => {
+  const box = page.locator('.text-field__box').filter({ has: emailField(page) });
+  const look = () =>
+    box.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { width: style.borderTopWidth, colour: style.borderTopColor };
+    });
+  expect(await look()).toEqual({ width: '1px', colour: 'rgb(220, 231, 243)' });
+  const before = await emailField(page).boundingBox();
+  await emailField(page).focus();
+  await expect.poll(look).toEqual({ width: '2px', colour: 'rgb(56, 189, 248)' });
+  expect(await emailField(page).boundingBox()).toEqual(before);
+});
