@@ -274,6 +274,21 @@ describe('answers outside 2xx', () => {
     });
     expect(seen).toHaveLength(1);
   });
+
+  it('says the address is wrong for a redirect a browser hides behind status 0', async () => {
+    // What a browser's fetch gives for `redirect: 'manual'`; Node's gives the 3xx itself.
+    const opaque = {
+      type: 'opaqueredirect',
+      status: 0,
+      headers: new Headers(),
+      arrayBuffer: async () => new ArrayBuffer(0),
+    } as unknown as Response;
+    const client = new ApiClient(base, 't', { fetch: async () => opaque });
+    expect(await failureOf(client.verifyServer())).toEqual({
+      message: 'Could not connect to the TELVO server. Check the server address.',
+      sessionExpired: false,
+    });
+  });
 });
 
 describe('malformed answers', () => {

@@ -183,6 +183,9 @@ export class ApiClient {
         redirect: 'manual',
         signal: controller.signal,
       });
+      // A browser hides a refused redirect's status (0): the address answers, but it is not the server
+      // (a captive portal, a moved address).
+      if (response.type === 'opaqueredirect') throw new RedirectRefused();
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), bytes };
     } catch (error) {
@@ -194,6 +197,10 @@ export class ApiClient {
 }
 
 // --- Sorting failures ---
+
+class RedirectRefused extends Error {
+  override name = 'RedirectRefused';
+}
 
 class TransportFailure {
   constructor(
@@ -281,6 +288,7 @@ function errorCodes(error: unknown): string[] {
 
 function transportMessage({ error, timedOut }: TransportFailure): string | null {
   if (timedOut) return TIMEOUT_MESSAGE;
+  if (error instanceof RedirectRefused) return CLIENT_FAILURE_MESSAGE;
   const codes = errorCodes(error);
   if (codes.some((code) => SOCKET_CODES.has(code))) return NO_CONNECTION_MESSAGE;
   if (codes.some(isCertificateCode)) return CERTIFICATE_MESSAGE;
