@@ -9,7 +9,7 @@ import { median } from '../scripts/statistics.ts';
 import { startAttendanceServer } from '../server/app.ts';
 import { formatTimeText } from '../src/models.ts';
 import type { SqlConnection } from '../src/platform/ports.ts';
-import { startDevice, TestNetwork } from '../src/test_support/controller_harness.ts';
+import { startDevice, TestNetwork } from '../testkit/controller_harness.ts';
 import type { BenchReport } from './report.ts';
 
 const STORED_EVENTS = 100_000;

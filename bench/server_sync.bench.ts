@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median } from '../scripts/statistics.ts';
 import { startAttendanceServer } from '../server/app.ts';
-import { signIn } from '../server/test_support.ts';
+import { signIn } from '../testkit/server_requests.ts';
 import type { BenchReport } from './report.ts';
 
 const EVENTS = 10_000;

@@ -6,7 +6,7 @@ import {
   type CampaignFigures,
   emptyFigures,
   runCampaign,
-} from '../src/fault_campaign.ts';
+} from '../testkit/fault_campaign.ts';
 
 export interface SeedResult {
   seed: number;

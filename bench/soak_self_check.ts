@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CampaignFigures } from '../src/fault_campaign.ts';
+import type { CampaignFigures } from '../testkit/fault_campaign.ts';
 import { type SeedResult, soak } from './soak_runner.ts';
 
 interface Patch {
@@ -130,7 +130,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** A copy of what the campaign runs (app, server, campaign, soak), sharing the checkout's node_modules. */
 function scratchCopy(patches: readonly Patch[]): string {
   const directory = mkdtempSync(join(tmpdir(), 'telvo-self-check-'));
-  for (const part of ['src', 'server', 'bench', 'package.json', 'tsconfig.json']) {
+  for (const part of ['src', 'server', 'testkit', 'bench', 'package.json', 'tsconfig.json']) {
     cpSync(join(ROOT, part), join(directory, part), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(directory, 'node_modules'), 'dir');

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseStartOptions, type RunningDemo, StartOptionsError, startDemo } from './demo.ts';
 import { freePort, ROOT } from './serve_app.ts';
 
-const FIXTURES = join(ROOT, 'src', 'test_fixtures');
+const FIXTURES = join(ROOT, 'testkit', 'fixtures');
 const CERT = join(FIXTURES, 'tls-127.0.0.1-cert.pem');
 const KEY = join(FIXTURES, 'tls-127.0.0.1-key.pem');
 

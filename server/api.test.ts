@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signIn } from '../testkit/server_requests.ts';
 import { type AttendanceServer, startAttendanceServer } from './app.ts';
 import { DEMO_ACCOUNTS } from './demo_data.ts';
-import { call, signIn } from './test_support.ts';
 
 const NOW = new Date('2025-03-12T15:30:00.000Z');
 const [carlos, rachel] = DEMO_ACCOUNTS as [(typeof DEMO_ACCOUNTS)[0], (typeof DEMO_ACCOUNTS)[0]];

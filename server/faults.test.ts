@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, crewMember, signIn, sync } from '../testkit/server_requests.ts';
 import { type AttendanceServer, type Fault, startAttendanceServer } from './app.ts';
 import { DEMO_ACCOUNTS } from './demo_data.ts';
-import { call, crewMember, signIn, sync } from './test_support.ts';
 
 let server: AttendanceServer;
 let token: string;

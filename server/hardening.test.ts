@@ -3,9 +3,9 @@ import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, crewMember, signIn, sync } from '../testkit/server_requests.ts';
 import { type AttendanceServer, type AttendanceServerOptions, startAttendanceServer } from './app.ts';
 import { DEMO_ACCOUNTS } from './demo_data.ts';
-import { call, crewMember, signIn, sync } from './test_support.ts';
 
 const [carlos, rachel] = DEMO_ACCOUNTS as [(typeof DEMO_ACCOUNTS)[0], (typeof DEMO_ACCOUNTS)[0]];
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { crewMember, signIn, sync } from '../testkit/server_requests.ts';
 import { type AttendanceServer, startAttendanceServer } from './app.ts';
-import { crewMember, signIn, sync } from './test_support.ts';
 
 // Tests run in America/New_York; on this day the zone is UTC-4.
 const NOW = new Date('2025-03-12T15:30:00.000Z');

@@ -358,8 +358,8 @@ describe('failed exchanges', () => {
   };
   const headOf100 = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":';
   const tlsOptions = {
-    key: readFileSync(new URL('./test_fixtures/tls-127.0.0.1-key.pem', import.meta.url)),
-    cert: readFileSync(new URL('./test_fixtures/tls-127.0.0.1-cert.pem', import.meta.url)),
+    key: readFileSync(new URL('../testkit/fixtures/tls-127.0.0.1-key.pem', import.meta.url)),
+    cert: readFileSync(new URL('../testkit/fixtures/tls-127.0.0.1-cert.pem', import.meta.url)),
   };
 
   it.each<[string, () => Promise<string>, string]>([

@@ -9,15 +9,15 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
-import { ApiClient } from './api_client.ts';
-import { Rng } from './fault_campaign.ts';
-import type { JsonObject, JsonValue } from './json.ts';
 import {
   type DeviceEventRow,
   SYNC_PATH,
   startDevice,
   type TestDevice,
-} from './test_support/controller_harness.ts';
+} from '../testkit/controller_harness.ts';
+import { Rng } from '../testkit/fault_campaign.ts';
+import { ApiClient } from './api_client.ts';
+import type { JsonObject, JsonValue } from './json.ts';
 
 const HEALTH = 'foreman-mobile/health';
 const LOGIN = 'foreman-mobile/login';

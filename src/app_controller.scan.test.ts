@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSALS, STORAGE_FAILED_MESSAGE, STORAGE_TROUBLE_MESSAGE } from './app_controller.ts';
-import type { ScanOutcome } from './models.ts';
 import {
   answerNextSync,
   recordNotifications,
@@ -8,8 +6,10 @@ import {
   sequentialUuids,
   startDevice,
   type TestDevice,
-} from './test_support/controller_harness.ts';
-import { DISK_FULL, DISK_IO, FailingStorage, type StorageFault } from './test_support/failing_storage.ts';
+} from '../testkit/controller_harness.ts';
+import { DISK_FULL, DISK_IO, FailingStorage, type StorageFault } from '../testkit/failing_storage.ts';
+import { REFUSALS, STORAGE_FAILED_MESSAGE, STORAGE_TROUBLE_MESSAGE } from './app_controller.ts';
+import type { ScanOutcome } from './models.ts';
 
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 const WAITING = 'Saved on this device and waiting to sync.';

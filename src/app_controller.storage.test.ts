@@ -5,8 +5,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevice, type TestDevice } from '../testkit/controller_harness.ts';
 import { REFUSALS } from './app_controller.ts';
-import { startDevice, type TestDevice } from './test_support/controller_harness.ts';
 
 let device: TestDevice;
 afterEach(async () => {

@@ -1,7 +1,5 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppController } from './app_controller.ts';
-import type { JsonObject } from './json.ts';
 import {
   answerNextSync,
   type DeviceEventRow,
@@ -10,7 +8,9 @@ import {
   startDevice,
   type TestDevice,
   TestNetwork,
-} from './test_support/controller_harness.ts';
+} from '../testkit/controller_harness.ts';
+import type { AppController } from './app_controller.ts';
+import type { JsonObject } from './json.ts';
 
 const INCOMPLETE = 'The server returned an incomplete sync response. Scans remain safely queued.';
 const MISMATCHED = 'The server returned mismatched scan IDs. Scans remain safely queued.';

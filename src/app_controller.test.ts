@@ -3,15 +3,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
-import type { JsonObject } from './json.ts';
-import type { ConnectionKind } from './platform/ports.ts';
 import {
   recordNotifications,
   SYNC_PATH,
   startDevice,
   type TestDevice,
   TestNetwork,
-} from './test_support/controller_harness.ts';
+} from '../testkit/controller_harness.ts';
+import type { JsonObject } from './json.ts';
+import type { ConnectionKind } from './platform/ports.ts';
 
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 const INVALID_RESPONSE = 'The server returned an invalid response. Check the server address.';

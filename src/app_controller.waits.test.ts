@@ -2,6 +2,13 @@
 // a refusal that comes late is kept for the screen, and waiting scans are sent again on their own.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  type DeviceOptions,
+  SilentPort,
+  SYNC_PATH,
+  startDevice,
+  type TestDevice,
+} from '../testkit/controller_harness.ts';
+import {
   type AppController,
   DRAIN_RETRY_FIRST_MS,
   LATE_REJECTION_WINDOW_MS,
@@ -9,13 +16,6 @@ import {
 } from './app_controller.ts';
 import { ScanOutcome } from './models.ts';
 import { ManualTimers } from './platform/node/index.ts';
-import {
-  type DeviceOptions,
-  SilentPort,
-  SYNC_PATH,
-  startDevice,
-  type TestDevice,
-} from './test_support/controller_harness.ts';
 
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 const WAITING = 'Saved on this device and waiting to sync.';

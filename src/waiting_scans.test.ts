@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevice, type TestDevice, TestNetwork } from '../testkit/controller_harness.ts';
 import { SavedFiles } from './platform/node/index.ts';
 import type { StoragePersistence } from './platform/ports.ts';
-import { startDevice, type TestDevice, TestNetwork } from './test_support/controller_harness.ts';
 import { EXPORT_COLUMNS } from './waiting_scans.ts';
 
 let device: TestDevice;

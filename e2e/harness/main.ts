@@ -51,7 +51,7 @@ const harness = {
   // The SQL port contract, exactly as the Node adapter runs it.
   async runContract() {
     const [{ sqlContract }, shim] = await Promise.all([
-      import('../../src/platform/sql_contract.ts'),
+      import('../../testkit/sql_contract.ts'),
       import('./vitest_shim.ts'),
     ]);
     sqlContract('Chromium (opfs-sahpool)', async () => ({ opener, cleanup: async () => undefined }));

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
+import type { TestDevice } from '../../testkit/controller_harness.ts';
+import { navButton, renderApp, screenWorld, visiblePage } from '../../testkit/ui_test_support.tsx';
 import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from '../startup_failure.ts';
-import type { TestDevice } from '../test_support/controller_harness.ts';
-import { navButton, renderApp, screenWorld, visiblePage } from './ui_test_support.tsx';
 
 let device: TestDevice;
 

@@ -3,9 +3,9 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
 import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
-import type { TestDevice } from '../test_support/controller_harness.ts';
+import type { TestDevice } from '../../testkit/controller_harness.ts';
+import { renderApp, screenWorld } from '../../testkit/ui_test_support.tsx';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from './login_screen.tsx';
-import { renderApp, screenWorld } from './ui_test_support.tsx';
 
 let device: TestDevice;
 /** A server of one test's own, closed after its device. */

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SqlFixture } from '../sql_contract.ts';
-import { sqlContract } from '../sql_contract.ts';
+import type { SqlFixture } from '../../../testkit/sql_contract.ts';
+import { sqlContract } from '../../../testkit/sql_contract.ts';
 import { NodeSqlOpener } from './sql.ts';
 
 const adapters: [string, () => Promise<SqlFixture>][] = [

@@ -12,20 +12,20 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
-import { DEMO_ACCOUNTS } from '../../server/demo_data.ts';
-import { AppController, type AppControllerOptions } from '../app_controller.ts';
-import type { JsonValue } from '../json.ts';
-import { DATABASE_FILE_NAME } from '../local_database.ts';
+import { type AttendanceServer, startAttendanceServer } from '../server/app.ts';
+import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
+import { AppController, type AppControllerOptions } from '../src/app_controller.ts';
+import type { JsonValue } from '../src/json.ts';
+import { DATABASE_FILE_NAME } from '../src/local_database.ts';
 import {
   AdjustableClock,
   ManualConnectivity,
   NodePreferences,
   nodePlatform,
   type SavedFiles,
-} from '../platform/node/index.ts';
-import type { FetchLike, SqlOpener, StoragePersistence, Timers } from '../platform/ports.ts';
-import { ServerEndpoint } from '../server_endpoint.ts';
+} from '../src/platform/node/index.ts';
+import type { FetchLike, SqlOpener, StoragePersistence, Timers } from '../src/platform/ports.ts';
+import { ServerEndpoint } from '../src/server_endpoint.ts';
 
 /** One request as the device sent it. */
 export interface SentRequest {

@@ -8,8 +8,8 @@ import type {
   SqlResult,
   SqlRow,
   SqlStatement,
-} from '../platform/ports.ts';
-import { SqlError } from '../platform/ports.ts';
+} from '../src/platform/ports.ts';
+import { SqlError } from '../src/platform/ports.ts';
 
 export interface StorageFault {
   /** Statements that fail: every one whose text matches. */

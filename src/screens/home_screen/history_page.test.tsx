@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../json.ts';
-import type { TestDevice } from '../test_support/controller_harness.ts';
-import { navButton, renderApp, screenWorld, toneOf, visiblePage } from './ui_test_support.tsx';
+import type { TestDevice } from '../../../testkit/controller_harness.ts';
+import { navButton, renderApp, screenWorld, toneOf, visiblePage } from '../../../testkit/ui_test_support.tsx';
+import type { JsonObject } from '../../json.ts';
 
 let device: TestDevice;
 

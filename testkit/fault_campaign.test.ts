@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { AdjustableClock } from '../src/platform/node/index.ts';
+import { SYNC_PATH, startDevice } from './controller_harness.ts';
 import {
   addFigures,
   CampaignFailure,
@@ -14,8 +16,6 @@ import {
   startCampaignServer,
   trimUnicode,
 } from './fault_campaign.ts';
-import { AdjustableClock } from './platform/node/index.ts';
-import { SYNC_PATH, startDevice } from './test_support/controller_harness.ts';
 
 // Sized to run in well under a minute on CI; `npm run soak` runs the long version.
 const SEEDS = Array.from({ length: 10 }, (_, i) => 1 + i);

@@ -1,6 +1,6 @@
 // Small HTTP helpers for tests that talk to a real attendance server.
-import type { AttendanceServer } from './app.ts';
-import { DEMO_ACCOUNTS } from './demo_data.ts';
+import type { AttendanceServer } from '../server/app.ts';
+import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
 
 export interface Reply {
   status: number;

@@ -1,9 +1,16 @@
 // @vitest-environment happy-dom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_FOREMAN_NUMBERS } from '../../server/demo_data.ts';
-import type { TestDevice } from '../test_support/controller_harness.ts';
-import { cleanup, navButton, renderApp, screenWorld, toneOf, visiblePage } from './ui_test_support.tsx';
+import { DEMO_ACCOUNTS, DEMO_FOREMAN_NUMBERS } from '../../../server/demo_data.ts';
+import type { TestDevice } from '../../../testkit/controller_harness.ts';
+import {
+  cleanup,
+  navButton,
+  renderApp,
+  screenWorld,
+  toneOf,
+  visiblePage,
+} from '../../../testkit/ui_test_support.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 

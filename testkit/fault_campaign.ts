@@ -11,9 +11,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type AttendanceServer, type Fault, startAttendanceServer } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
-import { AppController, SCAN_SYNC_WAIT_MS } from './app_controller.ts';
-import type { ScanOutcome } from './models.ts';
-import { AdjustableClock, ManualConnectivity, ManualTimers, nodePlatform } from './platform/node/index.ts';
+import { AppController, SCAN_SYNC_WAIT_MS } from '../src/app_controller.ts';
+import type { ScanOutcome } from '../src/models.ts';
+import {
+  AdjustableClock,
+  ManualConnectivity,
+  ManualTimers,
+  nodePlatform,
+} from '../src/platform/node/index.ts';
 import type {
   AppPlatform,
   Clock,
@@ -24,9 +29,9 @@ import type {
   SqlConnection,
   SqlExecutor,
   SqlOpener,
-} from './platform/ports.ts';
-import { SqlError } from './platform/ports.ts';
-import { TestNetwork } from './test_support/controller_harness.ts';
+} from '../src/platform/ports.ts';
+import { SqlError } from '../src/platform/ports.ts';
+import { TestNetwork } from './controller_harness.ts';
 
 // What the app says when a request outlives its bound.
 const TIMED_OUT = 'The server did not respond. Your scans remain safely stored offline.';

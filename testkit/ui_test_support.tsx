@@ -3,14 +3,14 @@
 import { cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, vi } from 'vitest';
-import { type AttendanceServer, startAttendanceServer } from '../../server/app.ts';
-import type { AppController } from '../app_controller.ts';
-import { TelvoForemanApp } from '../main.tsx';
-import type { BarcodeCapture, CameraScanner, CameraState } from '../platform/ports.ts';
-import { startDevice, type TestDevice } from '../test_support/controller_harness.ts';
+import { type AttendanceServer, startAttendanceServer } from '../server/app.ts';
+import type { AppController } from '../src/app_controller.ts';
+import { TelvoForemanApp } from '../src/main.tsx';
+import type { BarcodeCapture, CameraScanner, CameraState } from '../src/platform/ports.ts';
+import { startDevice, type TestDevice } from './controller_harness.ts';
 // The root view loads the signed-in home lazily. Loaded here up front, so a test's wait for a screen is
 // not spent on transforming that module on a busy machine.
-import './home_screen.tsx';
+import '../src/screens/home_screen.tsx';
 
 // Every screen answers through a real server and SQLite file; on a busy machine that outlasts the default 1 s.
 configure({ asyncUtilTimeout: 10_000 });

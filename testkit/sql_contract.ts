@@ -1,8 +1,8 @@
 // The behaviour every adapter of the SQL port must show. Platform-neutral: it runs under Node and in a
 // real browser, so it imports nothing but vitest and the port.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlConnection, SqlOpener } from './ports.ts';
-import { SqlError } from './ports.ts';
+import type { SqlConnection, SqlOpener } from '../src/platform/ports.ts';
+import { SqlError } from '../src/platform/ports.ts';
 
 export interface SqlFixture {
   readonly opener: SqlOpener;

@@ -1,16 +1,23 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { SCAN_SYNC_WAIT_MS } from '../app_controller.ts';
-import type { TestDevice } from '../test_support/controller_harness.ts';
+import type { TestDevice } from '../../../testkit/controller_harness.ts';
+import {
+  navButton,
+  outcomeSheet,
+  renderApp,
+  screenWorld,
+  toneOf,
+  visiblePage,
+} from '../../../testkit/ui_test_support.tsx';
+import { SCAN_SYNC_WAIT_MS } from '../../app_controller.ts';
 import {
   AUTO_CLOSE_MS,
   CAMERA_SETTINGS_HELP,
   NO_PROJECT_HINT,
   NO_TORCH,
   QUIET_PERIOD_MS,
-} from './home_screen/scanner_page.tsx';
-import { navButton, outcomeSheet, renderApp, screenWorld, toneOf, visiblePage } from './ui_test_support.tsx';
+} from './scanner_page.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 
