@@ -11,7 +11,7 @@
 // answering (a loop that never yields) is killed and its seed reported as hung too.
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { CampaignFigures } from '../testkit/fault_campaign.ts';
+import type { CampaignFigures } from '../testkit/campaign_figures.ts';
 import { runSeed, type SeedPlan, type SeedResult, soak, total } from './soak_runner.ts';
 
 function option(name: string, fallback: number): number {

@@ -5,8 +5,8 @@ import {
   CampaignFailure,
   type CampaignFigures,
   emptyFigures,
-  runCampaign,
-} from '../testkit/fault_campaign.ts';
+} from '../testkit/campaign_figures.ts';
+import { runCampaign } from '../testkit/fault_campaign.ts';
 
 export interface SeedResult {
   seed: number;

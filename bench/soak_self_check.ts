@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CampaignFigures } from '../testkit/fault_campaign.ts';
+import type { CampaignFigures } from '../testkit/campaign_figures.ts';
 import { type SeedResult, soak } from './soak_runner.ts';
 
 interface Patch {

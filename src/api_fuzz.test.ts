@@ -15,7 +15,7 @@ import {
   startDevice,
   type TestDevice,
 } from '../testkit/controller_harness.ts';
-import { Rng } from '../testkit/fault_campaign.ts';
+import { Rng } from '../testkit/random.ts';
 import { ApiClient } from './api_client.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 

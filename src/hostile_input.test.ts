@@ -9,8 +9,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AttendanceServer, startAttendanceServer } from '../server/app.ts';
+import { UNICODE_WHITE_SPACE } from '../testkit/checker.ts';
 import { startDevice, type TestDevice } from '../testkit/controller_harness.ts';
-import { UNICODE_WHITE_SPACE } from '../testkit/fault_campaign.ts';
 import { cleanup, navButton, renderApp } from '../testkit/ui_test_support.tsx';
 
 const LONG = `TW-${'Q7'.repeat(2046)}X`; // 4,096 characters

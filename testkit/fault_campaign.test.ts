@@ -4,18 +4,17 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AdjustableClock } from '../src/platform/node/index.ts';
-import { SYNC_PATH, startDevice } from './controller_harness.ts';
 import {
   addFigures,
   CampaignFailure,
   DEVICE_FAULT_KINDS,
   emptyFigures,
   FAULT_KINDS,
-  Rng,
-  runCampaign,
-  startCampaignServer,
-  trimUnicode,
-} from './fault_campaign.ts';
+} from './campaign_figures.ts';
+import { trimUnicode } from './checker.ts';
+import { SYNC_PATH, startDevice } from './controller_harness.ts';
+import { runCampaign, startCampaignServer } from './fault_campaign.ts';
+import { Rng } from './random.ts';
 
 // Sized to run in well under a minute on CI; `npm run soak` runs the long version.
 const SEEDS = Array.from({ length: 10 }, (_, i) => 1 + i);
