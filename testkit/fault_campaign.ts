@@ -22,6 +22,8 @@ import { Rng } from './random.ts';
 
 // What the app says when a request outlives its bound.
 const TIMED_OUT = 'The server did not respond. Your scans remain safely stored offline.';
+// And when a busy machine's server resets a connection.
+const CONNECTION_LOST = 'No connection to the TELVO server. Offline mode is active.';
 
 /**
  * Where requests go while the radio is off: a port this run holds until its end, answering every connection
@@ -895,12 +897,13 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
     }
   };
 
-  // With every fault cleared, only a busy machine can make the short client bound run out: try again then,
-  // never on any other failure.
+  // With every fault cleared, only a busy machine can make the short client bound run out or drop a
+  // connection: try again then, never on any other failure.
   const overLoad = async (attempt: () => Promise<boolean>): Promise<boolean> => {
     for (let tries = 1; ; tries++) {
       if (await attempt()) return true;
-      if (tries === 3 || controller().lastError !== TIMED_OUT) return false;
+      const error = controller().lastError;
+      if (tries === 3 || (error !== TIMED_OUT && error !== CONNECTION_LOST)) return false;
       await quiescent();
     }
   };

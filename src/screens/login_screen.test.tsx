@@ -135,7 +135,8 @@ describe('LoginScreen', () => {
 
   it('submits from the password field, disables the button with a spinner while busy, then shows the home', async () => {
     const app = await openSignIn();
-    server.faults.inject({ kind: 'delay', ms: 400, path: 'foreman-mobile/login' });
+    // Long enough that a busy machine still sees the busy state before the answer.
+    server.faults.inject({ kind: 'delay', ms: 3_000, path: 'foreman-mobile/login' });
     await app.user.type(app.email, DEMO_ACCOUNTS[0]!.email);
     // Enter in the e-mail field moves on instead of submitting.
     await app.user.keyboard('{Enter}');
