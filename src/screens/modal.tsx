@@ -8,6 +8,7 @@ import {
   useCallback,
   useEffect,
   useEffectEvent,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -274,4 +275,30 @@ export function useModals(): {
     return <Fragment key={modal.id}>{modal.render(close)}</Fragment>;
   });
   return { show, element };
+}
+
+/** A dialog of a title, one paragraph and its actions, named and described by the two. */
+export function TextDialog({
+  title,
+  text,
+  onDismiss,
+  actions,
+}: {
+  title: string;
+  text: string;
+  onDismiss: () => void;
+  actions: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <Modal kind="dialog" labelledBy={`${id}-title`} describedBy={`${id}-text`} onDismiss={onDismiss}>
+      <h2 className="dialog__title" id={`${id}-title`}>
+        {title}
+      </h2>
+      <p className="dialog__content dialog__text" id={`${id}-text`}>
+        {text}
+      </p>
+      <div className="dialog__actions">{actions}</div>
+    </Modal>
+  );
 }

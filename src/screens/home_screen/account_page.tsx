@@ -7,7 +7,7 @@ import '../../icons_home.ts';
 import type { JsonValue } from '../../json.ts';
 import { jsonText } from '../../json.ts';
 import { AppHeader, type ColorName, colors, toned } from '../../theme.tsx';
-import { Modal, useModals } from '../modal.tsx';
+import { TextDialog, useModals } from '../modal.tsx';
 import { DeviceStorageCard } from './device_storage_card.tsx';
 
 function userText(value: JsonValue | undefined, fallback: string): string {
@@ -174,28 +174,21 @@ function SwitchRow({
 }
 
 function SignOutDialog({ message, onClose }: { message: string; onClose: (yes: boolean | null) => void }) {
-  const id = useId();
   return (
-    <Modal
-      kind="dialog"
-      labelledBy={`${id}-title`}
-      describedBy={`${id}-text`}
+    <TextDialog
+      title="Sign out?"
+      text={message}
       onDismiss={() => onClose(null)}
-    >
-      <h2 className="dialog__title" id={`${id}-title`}>
-        Sign out?
-      </h2>
-      <p className="dialog__content dialog__text" id={`${id}-text`}>
-        {message}
-      </p>
-      <div className="dialog__actions">
-        <button type="button" className="text-button" onClick={() => onClose(false)}>
-          Cancel
-        </button>
-        <button type="button" className="filled-button" onClick={() => onClose(true)}>
-          Sign out
-        </button>
-      </div>
-    </Modal>
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => onClose(false)}>
+            Cancel
+          </button>
+          <button type="button" className="filled-button" onClick={() => onClose(true)}>
+            Sign out
+          </button>
+        </>
+      }
+    />
   );
 }

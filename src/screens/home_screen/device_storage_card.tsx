@@ -6,7 +6,7 @@ import { Icon } from '../../icons.tsx';
 import '../../icons_home.ts';
 import { toned } from '../../theme.tsx';
 import type { ExportFormat } from '../../waiting_scans.ts';
-import { Modal, useModals } from '../modal.tsx';
+import { TextDialog, useModals } from '../modal.tsx';
 
 export const STORAGE_PROTECTED = 'Storage protected';
 export const STORAGE_NOT_PROTECTED = 'Storage not protected';
@@ -117,31 +117,24 @@ export function DeviceStorageCard() {
 }
 
 function ExportDialog({ text, onClose }: { text: string; onClose: (format: ExportFormat | null) => void }) {
-  const id = useId();
   return (
-    <Modal
-      kind="dialog"
-      labelledBy={`${id}-title`}
-      describedBy={`${id}-text`}
+    <TextDialog
+      title="Export waiting scans"
+      text={text}
       onDismiss={() => onClose(null)}
-    >
-      <h2 className="dialog__title" id={`${id}-title`}>
-        Export waiting scans
-      </h2>
-      <p className="dialog__content dialog__text" id={`${id}-text`}>
-        {text}
-      </p>
-      <div className="dialog__actions">
-        <button type="button" className="text-button" onClick={() => onClose(null)}>
-          Cancel
-        </button>
-        <button type="button" className="text-button" onClick={() => onClose('csv')}>
-          CSV
-        </button>
-        <button type="button" className="filled-button" onClick={() => onClose('json')}>
-          JSON
-        </button>
-      </div>
-    </Modal>
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => onClose(null)}>
+            Cancel
+          </button>
+          <button type="button" className="text-button" onClick={() => onClose('csv')}>
+            CSV
+          </button>
+          <button type="button" className="filled-button" onClick={() => onClose('json')}>
+            JSON
+          </button>
+        </>
+      }
+    />
   );
 }
