@@ -241,6 +241,7 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     }),
   );
   void web.requestPersistentStorage();
+  // Now that the tab owns the pool, the same call opens the file beside the preferences work.
   web.prepareDatabase(DATABASE_FILE_NAME);
 
   const platform = await web.createWebPlatform();
