@@ -78,5 +78,14 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The worker bundle gets its own plugins: only the SQLite trim applies there.
   worker: { format: 'es', plugins: () => [sqliteTrim()] },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // The page script and the browser platform, which it starts before the rest of the app has arrived:
+        // one file rather than a handful.
+        codeSplitting: { groups: [{ name: 'index', test: /\/src\/(start|platform\/web\/index)\.ts$/ }] },
+      },
+    },
+  },
 });

@@ -42,6 +42,16 @@ export function useController(): AppController {
   return controller;
 }
 
+/**
+ * One value read from the controller, re-rendering the caller only when it changes (by `Object.is`): `read`
+ * must give the same value for the same state, so a primitive or an object the controller keeps.
+ */
+export function useControllerValue<T>(read: (controller: AppController) => T): T {
+  const controller = useControllerActions();
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  return useSyncExternalStore(subscribe, () => read(controller));
+}
+
 export function useCameraScannerFactory(): CameraScannerFactory {
   const factory = useContext(CameraScannerContext);
   if (!factory) throw new Error('useCameraScannerFactory needs a ControllerProvider above it');

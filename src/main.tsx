@@ -11,7 +11,12 @@ import {
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from './app_controller.ts';
-import { type CameraScannerFactory, ControllerProvider, useController } from './controller_context.tsx';
+import {
+  type CameraScannerFactory,
+  ControllerProvider,
+  useControllerActions,
+  useControllerValue,
+} from './controller_context.tsx';
 import { DATABASE_FILE_NAME } from './local_database.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { StartupFailurePage } from './screens/startup_failure_page.tsx';
@@ -60,15 +65,24 @@ function AppFrame({ children }: { children: ReactNode }) {
   );
 }
 
-function RootScreen() {
-  const controller = useController();
+/** Which screen the root view shows; the failure itself, so that a new one is shown too. */
+function rootScreenOf(controller: AppController) {
   // A failed start may leave `initialized` false for good: its message comes first.
-  if (controller.startupError) {
-    return <StartupFailurePage failure={controller.startupError} onRetry={() => controller.retryStart()} />;
+  if (controller.startupError) return controller.startupError;
+  if (!controller.initialized) return 'loading';
+  return controller.token === null ? 'signIn' : 'home';
+}
+
+function RootScreen() {
+  const controller = useControllerActions();
+  // Only a change of screen renders the root again: start-up notifies often before its screen is known.
+  const screen = useControllerValue(rootScreenOf);
+  if (typeof screen === 'object') {
+    return <StartupFailurePage failure={screen} onRetry={() => controller.retryStart()} />;
   }
-  if (!controller.initialized) return <LoadingScreen />;
+  if (screen === 'loading') return <LoadingScreen />;
   // Different components, so every switch builds the screen anew.
-  if (controller.token === null) return <LoginScreen />;
+  if (screen === 'signIn') return <LoginScreen />;
   return (
     <HomeLoadFailure>
       <Suspense fallback={<LoadingScreen />}>

@@ -1,4 +1,34 @@
-// The page's script: starts the app in #root.
-import { main } from './main.tsx';
+// The page's script. The database is asked for first, and the rest of the app comes as a chunk of its own:
+// while that chunk loads and runs, the main thread is free to start the database's worker, whose wasm and
+// file take longer to get ready than anything else in a start.
+import { DATABASE_FILE_NAME } from './local_database.ts';
+import { claimDatabaseOwnership } from './platform/web/ownership.ts';
+import { prepareDatabase } from './platform/web/sql.ts';
+import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from './startup_failure.ts';
 
-void main(document.getElementById('root')!);
+prepareDatabase(DATABASE_FILE_NAME);
+claimDatabaseOwnership().then(
+  (owned) => {
+    if (owned) prepareDatabase(DATABASE_FILE_NAME);
+  },
+  // Asked again, and reported, by the start-up proper.
+  () => undefined,
+);
+
+const container = document.getElementById('root')!;
+try {
+  const { main } = await import('./main.tsx');
+  void main(container);
+} catch {
+  // Without the app's code there are no screens (nor styles) to show the failure with: plain elements.
+  const title = document.createElement('h1');
+  title.textContent = STARTUP_FAILURE_TITLE;
+  const sentence = document.createElement('p');
+  sentence.textContent = STARTUP_FAILURE_SENTENCES.load;
+  sentence.setAttribute('role', 'alert');
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => location.reload());
+  container.replaceChildren(title, sentence, retry);
+}

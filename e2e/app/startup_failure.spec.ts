@@ -73,3 +73,20 @@ for (const { what, kind, breakStart } of CASES) {
     await expect(signInHeading(page)).toBeVisible({ timeout: 30_000 });
   });
 }
+
+test('a first visit whose app code cannot be fetched says so, and its reload starts the app', async ({
+  page,
+  context,
+}) => {
+  await context.route('**/sw.js', (route) => route.abort());
+  // Everything the page script loads after itself: the screens' code and the styles with it.
+  const appCode = /\/assets\/main-[^/]*\.js$/;
+  await context.route(appCode, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: STARTUP_FAILURE_TITLE })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('alert')).toHaveText(STARTUP_FAILURE_SENTENCES.load);
+
+  await context.unroute(appCode);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(signInHeading(page)).toBeVisible({ timeout: 30_000 });
+});

@@ -66,11 +66,16 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 export class WebPreferences implements PreferenceStore {
   // One operation at a time, in call order: an encryption still running must not land after a later remove.
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly loadKey: () => Promise<CryptoKey>;
+  private key: Promise<CryptoKey> | null = null;
 
+  /** `key` may be a loader: it is then called at the first secret read or write, and again after a failure. */
   constructor(
-    private readonly key: CryptoKey,
+    key: CryptoKey | (() => Promise<CryptoKey>),
     private readonly storage: Storage = localStorage,
-  ) {}
+  ) {
+    this.loadKey = typeof key === 'function' ? key : () => Promise.resolve(key);
+  }
 
   get(key: string): Promise<string | null> {
     return this.enqueue(async () => {
@@ -97,12 +102,24 @@ export class WebPreferences implements PreferenceStore {
     return result;
   }
 
+  private cryptoKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      const loading = this.loadKey();
+      this.key = loading;
+      loading.catch(() => {
+        if (this.key === loading) this.key = null;
+      });
+    }
+    return this.key;
+  }
+
   private async encrypt(key: string, value: string): Promise<string> {
+    const cryptoKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const cipher = await crypto.subtle.encrypt(
       // The key name is bound in, so a ciphertext copied under another key does not decrypt.
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(PREFIX + key) },
-      this.key,
+      cryptoKey,
       new TextEncoder().encode(value),
     );
     const out = new Uint8Array(IV_BYTES + cipher.byteLength);
@@ -111,8 +128,12 @@ export class WebPreferences implements PreferenceStore {
     return toBase64(out);
   }
 
-  /** Null when the value does not decrypt: a lost key or a changed value means no saved secret. */
+  /**
+   * Null when the value does not decrypt: a lost key or a changed value means no saved secret. A key that
+   * cannot be loaded is a failure of the store, not an answer.
+   */
   private async decrypt(key: string, stored: string): Promise<string | null> {
+    const cryptoKey = await this.cryptoKey();
     try {
       const bytes = fromBase64(stored);
       if (bytes.length <= IV_BYTES) return null;
@@ -122,7 +143,7 @@ export class WebPreferences implements PreferenceStore {
           iv: bytes.subarray(0, IV_BYTES),
           additionalData: new TextEncoder().encode(PREFIX + key),
         },
-        this.key,
+        cryptoKey,
         bytes.subarray(IV_BYTES),
       );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
@@ -132,6 +153,7 @@ export class WebPreferences implements PreferenceStore {
   }
 }
 
+// The key is read from IndexedDB only when a secret is: a start without a saved session never opens it.
 export async function openWebPreferences(): Promise<PreferenceStore> {
-  return new WebPreferences(await preferencesKey());
+  return new WebPreferences(preferencesKey);
 }

@@ -252,9 +252,14 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
 }
 
 // Requests are answered strictly in arrival order: an open awaits the pool, and a run that arrives
-// meanwhile must not overtake it.
+// meanwhile must not overtake it. A warm-up only loads what later requests await anyway, so it holds up
+// nothing: an open that follows it starts at once, its look at the pool's files beside the wasm's load.
 let queue: Promise<unknown> = Promise.resolve();
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if (request.type === 'prepare' && !request.pool) {
+    void handle(request).then((reply) => scope.postMessage(reply));
+    return;
+  }
   queue = queue.then(async () => scope.postMessage(await handle(request)));
 });
