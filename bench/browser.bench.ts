@@ -21,6 +21,12 @@ type Callable = Record<string, (...args: unknown[]) => Promise<Figure[]>>;
 // As long as a browser test may take: a busy machine makes the bench slow, never makes it fail.
 const STEP_TIMEOUT_MS = 120_000;
 const STORE_SIZES = [12_000, 120_000, 1_200_000] as const;
+// The same queue of 600 waiting events at every size: the reads must not grow with the history. One file
+// more has a queue ten times as long, for what the pending reads cost after a long time offline.
+const STORE_FILES: ReadonlyArray<{ label: string; events: number; pending: number }> = [
+  ...STORE_SIZES.map((events) => ({ label: String(events), events, pending: 600 })),
+  { label: '120000.queue6000', events: 120_000, pending: 6_000 },
+];
 const CAMERA_SECONDS = 20;
 const CAMERAS: ReadonlyArray<FrameSize & { fps: number }> = [
   { width: 640, height: 480, fps: 15 },
@@ -56,20 +62,20 @@ function addAll(report: BenchReport, figures: Figure[]): void {
 
 /** The store files, built in Node (a million rows through the wasm would take minutes), under `dir`. */
 async function buildStoreFiles(dir: string, report: BenchReport): Promise<void> {
-  for (const events of STORE_SIZES) {
+  for (const { label, events, pending } of STORE_FILES) {
     const started = performance.now();
-    const workload = await seedStore(new NodeSqlOpener(join(dir, String(events))), scaledWorkload(events));
+    const workload = await seedStore(new NodeSqlOpener(join(dir, label)), scaledWorkload(events, pending));
     // Closing the last connection folds the log into the file, which is then whole by itself.
     await (await workload.database.database).close();
     report.add(
-      `browser.store.${events}.fileMB`,
-      statSync(storeFile(dir, events)).size / 2 ** 20,
+      `browser.store.${label}.fileMB`,
+      statSync(storeFile(dir, label)).size / 2 ** 20,
       `MB (built in ${Math.round(performance.now() - started)} ms)`,
     );
   }
 }
 
-const storeFile = (dir: string, events: number) => join(dir, String(events), 'telvo_foreman_attendance.db');
+const storeFile = (dir: string, label: string) => join(dir, label, 'telvo_foreman_attendance.db');
 
 /** A camera clip of a badge on a noisy grey background, as the fake camera plays it in a loop. */
 export async function cameraClip(path: string, camera: FrameSize & { fps: number }): Promise<void> {
@@ -115,21 +121,21 @@ export async function run(report: BenchReport): Promise<void> {
       report,
       await step('QR decoders per kind of frame', () => measure(page, 'benchQr', 'browser.', 41, 11)),
     );
-    for (const events of STORE_SIZES) {
+    for (const { label, events } of STORE_FILES) {
       // A fresh page each time: the pool is handed from the import worker to the app's SQL worker.
       await page.close();
-      page = await step(`store ${events}: open the harness`, () => openHarness(context, server.origin));
-      await step(`store ${events}: import the file`, () =>
+      page = await step(`store ${label}: open the harness`, () => openHarness(context, server.origin));
+      await step(`store ${label}: import the file`, () =>
         page.evaluate(
           ([url, timeout]) =>
             (window as unknown as { harness: Callable }).harness.importStoreFile!(url, timeout),
-          [`/bench-store/${events}/telvo_foreman_attendance.db`, STEP_TIMEOUT_MS] as const,
+          [`/bench-store/${label}/telvo_foreman_attendance.db`, STEP_TIMEOUT_MS] as const,
         ),
       );
       addAll(
         report,
-        await step(`store ${events}: reads`, () =>
-          measure(page, 'benchStoreReads', `browser.store.${events}.`, events),
+        await step(`store ${label}: reads`, () =>
+          measure(page, 'benchStoreReads', `browser.store.${label}.`, events),
         ),
       );
     }
@@ -167,25 +173,25 @@ export async function run(report: BenchReport): Promise<void> {
   }
 }
 
-/** Each read at 1.2 M events against 12 k: the target is at most twice. */
+/**
+ * Each read at 1.2 M events against 12 k, with the same queue (the target is at most twice), and at ten
+ * times the queue against the same history.
+ */
 function flatness(report: BenchReport): void {
-  const [small, , large] = STORE_SIZES;
-  for (const [name, figure] of report.figures) {
-    const prefix = `browser.store.${large}.`;
-    if (
-      !name.startsWith(prefix) ||
-      name.endsWith('.cold') ||
-      name.endsWith('fileMB') ||
-      name.endsWith('open')
-    )
-      continue;
-    const read = name.slice(prefix.length);
-    const base = report.figures.get(`browser.store.${small}.${read}`);
-    if (base)
-      report.add(
-        `browser.store.growth.${read}`,
-        figure.value / Math.max(base.value, 0.05),
-        `× 12 k → 1.2 M (target ≤ 2)`,
-      );
+  const [small, middle, large] = STORE_SIZES;
+  const ratios = [
+    ['growth', large, small, '× 12 k → 1.2 M events, same queue (target ≤ 2)'],
+    ['queueGrowth', `${middle}.queue6000`, middle, '× queue 600 → 6,000, same 120 k events'],
+  ] as const;
+  for (const [figureName, to, from, unit] of ratios) {
+    const prefix = `browser.store.${to}.`;
+    for (const [name, figure] of report.figures) {
+      if (!name.startsWith(prefix) || /\.cold$|fileMB$|open$/.test(name)) continue;
+      const read = name.slice(prefix.length);
+      const base = report.figures.get(`browser.store.${from}.${read}`);
+      // Per-call medians resolve 0.01 ms; below that a ratio says nothing.
+      if (base)
+        report.add(`browser.store.${figureName}.${read}`, figure.value / Math.max(base.value, 0.01), unit);
+    }
   }
 }

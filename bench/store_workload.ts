@@ -19,6 +19,11 @@ export interface StoreWorkloadOptions {
   /** Workers of the reference data in place while the per-scan figures are taken. */
   workers: number;
   projects: number;
+  /**
+   * Events still waiting for the server, spread evenly over all of them. A fixed number, not a share: the
+   * history grows with every day of use, the queue only with the time since the last sync.
+   */
+  pendingEvents: number;
 }
 
 export const DEFAULT_WORKLOAD: StoreWorkloadOptions = {
@@ -26,6 +31,7 @@ export const DEFAULT_WORKLOAD: StoreWorkloadOptions = {
   otherEvents: 20_000,
   workers: 2_000,
   projects: 20,
+  pendingEvents: 600,
 };
 
 export interface StoreWorkload {
@@ -104,6 +110,7 @@ export async function seedStore(
   const next = random(42);
   const connection = await seeding.database;
   const total = options.ownEvents + options.otherEvents;
+  const pendingEvery = options.pendingEvents > 0 ? total / options.pendingEvents : Number.POSITIVE_INFINITY;
   await connection.transaction('BEGIN IMMEDIATE', async (tx) => {
     let batch: SqlStatement[] = [];
     for (let i = 0; i < total; i++) {
@@ -113,8 +120,8 @@ export async function seedStore(
       const owner = kind === 1 ? '18' : kind === 3 ? null : OWNER;
       const worker = workers[Math.floor(next() * workers.length)]!;
       const occurred = new Date(now - Math.floor(next() * EVENT_SPAN_MS));
-      // About one event in 200 still waits for the server.
-      const status = next() < 0.005 ? 'pending' : next() < 0.97 ? 'synced' : 'rejected';
+      const pending = Math.floor(i / pendingEvery) !== Math.floor((i + 1) / pendingEvery);
+      const status = pending ? 'pending' : next() < 0.97 ? 'synced' : 'rejected';
       batch.push({
         sql: INSERT_EVENT,
         params: [
@@ -161,6 +168,15 @@ export async function seedStore(
 const timed = (runs: number, fn: (i: number) => Promise<unknown>) => medianMs(runs, fn, Math.min(5, runs));
 
 /**
+ * Like `timed`, per call of `calls` made back to back in each timed run: a page's clock may tick in steps of
+ * 0.1 ms, coarser than a read of an index.
+ */
+const timedPerCall = async (runs: number, calls: number, fn: (i: number) => Promise<unknown>) =>
+  (await timed(runs, async (run) => {
+    for (let k = 0; k < calls; k++) await fn(run * calls + k);
+  })) / calls;
+
+/**
  * Takes the median of each store operation on a seeded workload and reports it as `<prefix><operation>`.
  * The replacement runs last, since it swaps the reference data.
  */
@@ -202,10 +218,16 @@ export async function measureStore(workload: StoreWorkload, sink: FigureSink, pr
   add('replaceReferenceData.10000x3', await timed(5, () => database.replaceReferenceData(replacement)));
 }
 
-/** The workload of `seedStore` scaled to `events` in all, five in six of them the measured account's. */
-export function scaledWorkload(events: number): StoreWorkloadOptions {
+/**
+ * The workload of `seedStore` scaled to `events` in all, five in six of them the measured account's, with
+ * the default queue unless `pendingEvents` is given.
+ */
+export function scaledWorkload(
+  events: number,
+  pendingEvents = DEFAULT_WORKLOAD.pendingEvents,
+): StoreWorkloadOptions {
   const ownEvents = Math.round((events * 5) / 6);
-  return { ...DEFAULT_WORKLOAD, ownEvents, otherEvents: events - ownEvents };
+  return { ...DEFAULT_WORKLOAD, ownEvents, otherEvents: events - ownEvents, pendingEvents };
 }
 
 /** What a seeded file is read with: the account and the reference data `seedStore` put there. */
@@ -232,19 +254,20 @@ export async function measureStoreReads(
   const { serverUrl, ownerId, tokens, projectIds } = account;
   const token = (i: number) => tokens[(Math.abs(i) * 7_919) % tokens.length]!;
   const projectOf = (i: number) => projectIds[((Math.abs(i) * 7_919) % tokens.length) % projectIds.length]!;
-  const reads: [string, number, (i: number) => Promise<unknown>][] = [
-    ['projects', 100, () => database.projects()],
-    ['workerForQr', 300, (i) => database.workerForQr(` ${token(i)}\n`, projectOf(i))],
-    ['recentEvents', 30, () => database.recentEvents(serverUrl, ownerId)],
-    ['pendingCount', 200, () => database.pendingCount(serverUrl, ownerId)],
-    ['todayCount', 200, () => database.todayCount(serverUrl, ownerId)],
-    ['quarantinedPendingCount', 200, () => database.quarantinedPendingCount(ownerId, serverUrl)],
-    ['pendingRows', 100, () => database.pendingRows(serverUrl, ownerId)],
+  // [name, timed runs, calls per run, read]
+  const reads: [string, number, number, (i: number) => Promise<unknown>][] = [
+    ['projects', 50, 4, () => database.projects()],
+    ['workerForQr', 60, 10, (i) => database.workerForQr(` ${token(i)}\n`, projectOf(i))],
+    ['recentEvents', 30, 1, () => database.recentEvents(serverUrl, ownerId)],
+    ['pendingCount', 40, 10, () => database.pendingCount(serverUrl, ownerId)],
+    ['todayCount', 40, 10, () => database.todayCount(serverUrl, ownerId)],
+    ['quarantinedPendingCount', 40, 10, () => database.quarantinedPendingCount(ownerId, serverUrl)],
+    ['pendingRows', 50, 2, () => database.pendingRows(serverUrl, ownerId)],
   ];
-  for (const [name, runs, read] of reads) {
+  for (const [name, runs, calls, read] of reads) {
     const start = performance.now();
     await read(0);
     sink.add(`${prefix}${name}.cold`, performance.now() - start, 'ms');
-    sink.add(`${prefix}${name}`, await timed(runs, read), 'ms');
+    sink.add(`${prefix}${name}`, await timedPerCall(runs, calls, read), 'ms');
   }
 }
