@@ -16,19 +16,20 @@ claimDatabaseOwnership().then(
 );
 
 const container = document.getElementById('root')!;
-try {
-  const { main } = await import('./main.tsx');
-  void main(container);
-} catch {
-  // Without the app's code there are no screens (nor styles) to show the failure with: plain elements.
-  const title = document.createElement('h1');
-  title.textContent = STARTUP_FAILURE_TITLE;
-  const sentence = document.createElement('p');
-  sentence.textContent = STARTUP_FAILURE_SENTENCES.load;
-  sentence.setAttribute('role', 'alert');
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.textContent = 'Try again';
-  retry.addEventListener('click', () => location.reload());
-  container.replaceChildren(title, sentence, retry);
-}
+// Not awaited at the top level: the app's chunk imports from this one, which must finish evaluating first.
+import('./main.tsx').then(
+  ({ main }) => main(container),
+  () => {
+    // Without the app's code there are no screens (nor styles) to show the failure with: plain elements.
+    const title = document.createElement('h1');
+    title.textContent = STARTUP_FAILURE_TITLE;
+    const sentence = document.createElement('p');
+    sentence.textContent = STARTUP_FAILURE_SENTENCES.load;
+    sentence.setAttribute('role', 'alert');
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = 'Try again';
+    retry.addEventListener('click', () => location.reload());
+    container.replaceChildren(title, sentence, retry);
+  },
+);
