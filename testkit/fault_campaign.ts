@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AttendanceServer, type Fault, startAttendanceServer } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
+import type { ServerStore } from '../server/store.ts';
 import { AppController, SCAN_SYNC_WAIT_MS } from '../src/app_controller.ts';
 import type { ScanOutcome } from '../src/models.ts';
 import { AdjustableClock } from '../src/platform/node/index.ts';
@@ -124,6 +125,15 @@ const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
+const fail = (message: string, kind: Violation['kind'] = 'other'): never => {
+  throw new Violation(message, kind);
+};
+
+const ownerIdOf = (c: AppController): string | null => {
+  const id = c.user?.id;
+  return id === undefined || id === null ? null : typeof id === 'string' ? id : JSON.stringify(id);
+};
+
 /** What a run has done so far, readable while it runs (a hung run is reported from it). */
 interface RunState {
   step: number;
@@ -158,155 +168,285 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
 }
 
 export async function campaign(options: CampaignOptions, state: RunState): Promise<CampaignFigures> {
-  const seed = options.seed;
-  const totalSteps = options.steps ?? 150;
-  const timeoutMs = options.requestTimeoutMs ?? 300;
-  const realBound = timeoutMs >= 15_000;
-  const rng = new Rng(seed);
-  const figures = state.figures;
-  figures.runs = 1;
-  const trail = state.trail;
-  let step = 0;
+  return (await CampaignRun.start(options, state)).run();
+}
 
-  const world = new AdjustableClock();
-  const server = await startCampaignServer(() => world.now());
-  const directory = mkdtempSync(join(tmpdir(), `telvo-campaign-${seed}-`));
-  const deadEnd = await startDeadEnd();
-  const phone = new Phone(
-    directory,
-    new Rng(seed ^ 0x5bd1e995),
-    await TestNetwork.create(server.apiUrl),
-    world,
-    server.apiUrl,
-    deadEnd.apiUrl,
-  );
-  const serverUrl = TestNetwork.appServerUrl;
-  const tokenOwners = new Map<string, string>();
-  const checker = new Checker(phone, server, serverUrl, tokenOwners);
-  const otherNetwork = await TestNetwork.create(server.apiUrl);
-  otherNetwork.recording = false;
-  const other = new OtherDevice(
-    directory,
-    otherNetwork,
-    new PhoneClock(world),
-    new Rng(seed ^ 0x2545f491),
-    checker,
-    timeoutMs,
-  );
+/** The world a run sets up before its first step: the server, the phone's ports, the second phone's network. */
+interface RunWorld {
+  world: AdjustableClock;
+  server: AttendanceServer;
+  directory: string;
+  deadEnd: { apiUrl: string; close(): Promise<void> };
+  phoneNetwork: TestNetwork;
+  otherNetwork: TestNetwork;
+}
+
+/** One seed's campaign: the world it runs in, what it has seen so far, and each of its steps. */
+class CampaignRun {
+  private readonly seed: number;
+  private readonly totalSteps: number;
+  private readonly timeoutMs: number;
+  private readonly realBound: boolean;
+  private readonly rng: Rng;
+  private readonly figures: CampaignFigures;
+  private readonly trail: string[];
+  private step = 0;
+
+  private readonly server: AttendanceServer;
+  private readonly directory: string;
+  private readonly deadEnd: RunWorld['deadEnd'];
+  private readonly phone: Phone;
+  /** Bearer token → the user id it was issued to. */
+  private readonly tokenOwners = new Map<string, string>();
+  private readonly checker: Checker;
+  private readonly other: OtherDevice;
   /** Acknowledged scans of this phone: uuid → the outcome's title. */
-  const acknowledged = new Map<string, string>();
-  const hangSteps = new Set(
-    Array.from({ length: options.hangs ?? 0 }, (_, i) =>
-      Math.floor(((i + 0.5) * totalSteps) / (options.hangs ?? 1)),
-    ),
-  );
-  const accounts: Account[] = DEMO_ACCOUNTS.map((account) => {
-    const foreman = server.store.foremen().find((f) => f.email === account.email);
-    if (!foreman) throw new Error(`The server has no foreman ${account.email}.`);
-    return { email: account.email, password: account.password, id: String(foreman.id) };
-  });
-  const workers = server.store.workers();
-  const projects = server.store.projects();
+  private readonly acknowledged = new Map<string, string>();
+  private readonly hangSteps: Set<number>;
+  private readonly accounts: Account[];
+  private readonly workers: ReturnType<ServerStore['workers']>;
+  private readonly projects: ReturnType<ServerStore['projects']>;
 
-  let incarnation = new Incarnation(phone);
+  private incarnation: Incarnation;
   /** The repeat guard as this process run knows it: key → [earliest, latest] time the scan was stored. */
-  let recentScans = new Map<string, [number, number]>();
-  const faultLog: Record<string, number> = {};
-  const countFault = (kind: string) => {
-    faultLog[kind] = (faultLog[kind] ?? 0) + 1;
-  };
+  private recentScans = new Map<string, [number, number]>();
+  private readonly faultLog: Record<string, number> = {};
+  private booted = false;
 
-  const controller = () => incarnation.controller;
-  const ownerIdOf = (c: AppController): string | null => {
-    const id = c.user?.id;
-    return id === undefined || id === null ? null : typeof id === 'string' ? id : JSON.stringify(id);
-  };
-  const fail = (message: string, kind: Violation['kind'] = 'other'): never => {
-    throw new Violation(message, kind);
-  };
+  /** Sets up the run's world: a fresh server, the phone, its checker and the same foreman's other phone. */
+  static async start(options: CampaignOptions, state: RunState): Promise<CampaignRun> {
+    const rng = new Rng(options.seed);
+    state.figures.runs = 1;
+    const world = new AdjustableClock();
+    const server = await startCampaignServer(() => world.now());
+    const directory = mkdtempSync(join(tmpdir(), `telvo-campaign-${options.seed}-`));
+    const deadEnd = await startDeadEnd();
+    const phoneNetwork = await TestNetwork.create(server.apiUrl);
+    const otherNetwork = await TestNetwork.create(server.apiUrl);
+    return new CampaignRun(options, state, rng, {
+      world,
+      server,
+      directory,
+      deadEnd,
+      phoneNetwork,
+      otherNetwork,
+    });
+  }
 
-  let booted = false;
-  const boot = async () => {
-    if (!booted && rng.chance(0.3)) {
-      checker.seedLegacyFile(
-        rng,
-        workers,
-        projects.map((p) => p.id),
-      );
-      figures.legacy += checker.legacy.size;
+  private constructor(
+    private readonly options: CampaignOptions,
+    private readonly state: RunState,
+    rng: Rng,
+    { world, server, directory, deadEnd, phoneNetwork, otherNetwork }: RunWorld,
+  ) {
+    this.seed = options.seed;
+    this.totalSteps = options.steps ?? 150;
+    this.timeoutMs = options.requestTimeoutMs ?? 300;
+    this.realBound = this.timeoutMs >= 15_000;
+    this.rng = rng;
+    this.figures = state.figures;
+    this.trail = state.trail;
+    this.server = server;
+    this.directory = directory;
+    this.deadEnd = deadEnd;
+    this.phone = new Phone(
+      directory,
+      new Rng(this.seed ^ 0x5bd1e995),
+      phoneNetwork,
+      world,
+      server.apiUrl,
+      deadEnd.apiUrl,
+    );
+    this.checker = new Checker(this.phone, server, TestNetwork.appServerUrl, this.tokenOwners);
+    otherNetwork.recording = false;
+    this.other = new OtherDevice(
+      directory,
+      otherNetwork,
+      new PhoneClock(world),
+      new Rng(this.seed ^ 0x2545f491),
+      this.checker,
+      this.timeoutMs,
+    );
+    this.hangSteps = new Set(
+      Array.from({ length: options.hangs ?? 0 }, (_, i) =>
+        Math.floor(((i + 0.5) * this.totalSteps) / (options.hangs ?? 1)),
+      ),
+    );
+    this.accounts = DEMO_ACCOUNTS.map((account) => {
+      const foreman = server.store.foremen().find((f) => f.email === account.email);
+      if (!foreman) throw new Error(`The server has no foreman ${account.email}.`);
+      return { email: account.email, password: account.password, id: String(foreman.id) };
+    });
+    this.workers = server.store.workers();
+    this.projects = server.store.projects();
+    this.incarnation = new Incarnation(this.phone);
+  }
+
+  /** Runs every step, then the drain and the final audit; the figures are filled in however it ends. */
+  async run(): Promise<CampaignFigures> {
+    // A promise of the app that fails with nobody waiting for it (a write left unawaited) is a finding.
+    const unobserved = (reason: unknown) => {
+      // Work a killed process had queued fails with it; that is the kill, not the app.
+      if (describeError(reason).includes('The app process has ended.')) return;
+      this.phone.backgroundErrors.push(`a failure nobody waited for: ${describeError(reason)}`);
+    };
+    process.on('unhandledRejection', unobserved);
+    try {
+      await this.boot();
+      for (this.step = 1; this.step <= this.totalSteps; this.step++) {
+        this.state.step = this.step;
+        if (this.state.abandoned) throw new Violation('abandoned after the time bound', 'hung');
+        const action = this.pickAction(this.controller());
+        this.trail.push(`#${this.step} ${action}`);
+        this.figures.actions[action] = (this.figures.actions[action] ?? 0) + 1;
+        if (this.trail.length > 40) this.trail.splice(0, this.trail.length - 40);
+        if (this.hangSteps.has(this.step)) {
+          // A connection that stays open past the bound: the run must give up on it and keep the scans.
+          this.countFault('hang');
+          this.server.faults.inject({
+            kind: 'delay',
+            ms: this.timeoutMs + 2_000,
+            path: 'foreman-mobile/attendance/sync',
+          });
+        }
+        await this.tolerant(this.act(action));
+        if (action !== 'scan-during-sync' && action !== 'flap' && !this.rng.chance(0.1))
+          await this.quiescent();
+        if (this.phone.backgroundErrors.length > 0)
+          fail(`a background operation failed: ${this.phone.backgroundErrors[0]}`);
+        this.options.tamper?.({ step: this.step, databaseFile: this.checker.file, server: this.server });
+        this.checker.check(this.step);
+        this.options.onStep?.(this.step, action);
+      }
+      this.step = this.totalSteps + 1;
+      this.trail.push(`#${this.step} drain`);
+      await this.drain();
+      this.finalAudit();
+      this.figures.scans.accepted = this.checker.tracked.size;
+      return this.figures;
+    } catch (error) {
+      this.figures.failures = 1;
+      if (error instanceof Violation) {
+        if (error.kind === 'lost') this.figures.lost = Math.max(this.figures.lost, 1);
+        if (error.kind === 'duplicated') this.figures.duplicated = Math.max(this.figures.duplicated, 1);
+        if (error.kind === 'crossAccount') this.figures.crossAccount = Math.max(this.figures.crossAccount, 1);
+        if (error.kind === 'hung') this.figures.hung = 1;
+      }
+      throw new CampaignFailure(this.seed, this.step, this.totalSteps, describeError(error), this.figures, [
+        ...this.trail,
+      ]);
+    } finally {
+      this.figures.steps = Math.min(this.step, this.totalSteps);
+      this.figures.syncRequests = this.server.store.syncRequests();
+      for (const [kind, count] of Object.entries(this.server.faults.injected)) {
+        this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
+      }
+      for (const [kind, count] of [
+        ...Object.entries(this.faultLog),
+        ...Object.entries(this.phone.faults.counts),
+      ])
+        this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
+      await this.incarnation.kill().catch(() => undefined);
+      await Promise.all(this.incarnation.background);
+      await this.other.controller?.database._db?.close().catch(() => undefined);
+      this.checker.close();
+      await this.server.close();
+      await this.deadEnd.close();
+      rmSync(this.directory, { recursive: true, force: true });
+      process.off('unhandledRejection', unobserved);
     }
-    booted = true;
-    phone.faults.clear();
-    incarnation = new Incarnation(phone);
-    const c = new AppController(incarnation.platform(), { requestTimeoutMs: timeoutMs });
-    incarnation.controller = c;
+  }
+
+  private controller(): AppController {
+    return this.incarnation.controller;
+  }
+
+  private countFault(kind: string): void {
+    this.faultLog[kind] = (this.faultLog[kind] ?? 0) + 1;
+  }
+
+  private async boot(): Promise<void> {
+    if (!this.booted && this.rng.chance(0.3)) {
+      this.checker.seedLegacyFile(
+        this.rng,
+        this.workers,
+        this.projects.map((p) => p.id),
+      );
+      this.figures.legacy += this.checker.legacy.size;
+    }
+    this.booted = true;
+    this.phone.faults.clear();
+    this.incarnation = new Incarnation(this.phone);
+    const c = new AppController(this.incarnation.platform(), { requestTimeoutMs: this.timeoutMs });
+    this.incarnation.controller = c;
     // A new run rebuilds its repeat guard from the events stored in the last 30 seconds (of any account,
     // none dated ahead of the clock), whether or not their scan got to report an outcome.
-    const bootedAt = phone.clock.now().getTime();
-    recentScans = new Map();
-    for (const row of checker.rows()) {
+    const bootedAt = this.phone.clock.now().getTime();
+    this.recentScans = new Map();
+    for (const row of this.checker.rows()) {
       const at = Date.parse(row.occurred_at);
       if (at < bootedAt - REPEAT_GUARD_MS || at > bootedAt) continue;
       const key = `${row.qr_token}|${row.project_id}`;
-      const known = recentScans.get(key);
-      if (!known || known[1] < at) recentScans.set(key, [at, at]);
+      const known = this.recentScans.get(key);
+      if (!known || known[1] < at) this.recentScans.set(key, [at, at]);
     }
     await c.start();
     if (c.startupError) fail(`start-up failed: ${c.startupError.message}`);
-    if (c.token !== null && !tokenOwners.has(c.token)) fail('start-up restored a token that no sign-in gave');
-  };
+    if (c.token !== null && !this.tokenOwners.has(c.token))
+      fail('start-up restored a token that no sign-in gave');
+  }
 
-  const quiescent = async () => {
-    const c = controller();
+  private async quiescent(): Promise<void> {
+    const c = this.controller();
     for (let waited = 0; c.syncing || c.scanning || c.busy; waited += 2) {
       if (waited > 20_000) fail('the app stayed busy for 20 seconds', 'hung');
       await sleep(2);
     }
-    await Promise.all(incarnation.background);
-    incarnation.background.length = 0;
-  };
+    await Promise.all(this.incarnation.background);
+    this.incarnation.background.length = 0;
+  }
 
   /** A restart; most are crashes, whose files are copied at this instant and recovered on the next open. */
-  const restart = async (crashChance = 0.7) => {
-    if (rng.chance(crashChance)) {
-      figures.restarts.crash++;
-      await incarnation.crash();
-      checker.close();
+  private async restart(crashChance = 0.7): Promise<void> {
+    if (this.rng.chance(crashChance)) {
+      this.figures.restarts.crash++;
+      await this.incarnation.crash();
+      this.checker.close();
     } else {
-      await incarnation.kill();
+      await this.incarnation.kill();
     }
-    await Promise.all(incarnation.background);
-    checker.check(step);
-    await boot();
-  };
+    await Promise.all(this.incarnation.background);
+    this.checker.check(this.step);
+    await this.boot();
+  }
 
   /** Errors of an action that the storage faults of this process caused are the app's to survive. */
-  const tolerant = async (work: Promise<unknown>) => {
-    const firedBefore = phone.faults.fired;
+  private async tolerant(work: Promise<unknown>): Promise<void> {
+    const firedBefore = this.phone.faults.fired;
     try {
       await work;
     } catch (error) {
-      if (error instanceof Violation || !phone.faults.caused(error, firedBefore)) throw error;
-      trail.push(`  → ${describeError(error)}`);
+      if (error instanceof Violation || !this.phone.faults.caused(error, firedBefore)) throw error;
+      this.trail.push(`  → ${describeError(error)}`);
     }
-  };
+  }
 
-  const signIn = async (account: Account, password = account.password) => {
-    const c = controller();
+  private async signIn(account: Account, password = account.password): Promise<boolean> {
+    const c = this.controller();
     let ok: boolean;
     try {
       ok = await c.login(account.email, password);
     } catch (error) {
       // A storage failure after the server's answer: the session it gave is held all the same.
       if (c.token !== null && password === account.password && ownerIdOf(c) === account.id)
-        tokenOwners.set(c.token, account.id);
+        this.tokenOwners.set(c.token, account.id);
       throw error;
     }
     if (ok) {
       if (password !== account.password) fail('a wrong password signed in');
       // The refresh after sign-in may have met a revoked token and signed out again.
       if (c.token !== null) {
-        tokenOwners.set(c.token, account.id);
+        this.tokenOwners.set(c.token, account.id);
         if (ownerIdOf(c) !== account.id)
           fail(`signed in as ${account.email} but the app holds user ${ownerIdOf(c)}`);
       }
@@ -314,27 +454,32 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
       fail('a failed sign-in left a session');
     }
     return ok;
-  };
+  }
 
-  const accountOf = (c: AppController) => accounts.find((a) => a.id === ownerIdOf(c));
-  const claimable = (event: { token: string; projectId: number }) =>
-    workers.some((w) => w.qr_token === event.token && w.project_ids.includes(event.projectId));
+  private accountOf(c: AppController): Account | undefined {
+    return this.accounts.find((a) => a.id === ownerIdOf(c));
+  }
+
+  private claimable(event: { token: string; projectId: number }): boolean {
+    return this.workers.some((w) => w.qr_token === event.token && w.project_ids.includes(event.projectId));
+  }
 
   // --- tokens a foreman might scan ---
-  const tokenFor = (c: AppController): { token: string; projectId: number | null } => {
-    const account = accountOf(c) ?? rng.pick(accounts);
-    const own = projects.filter((p) => String(p.foreman_id) === account.id);
-    if (c.projects.length > 0 && rng.chance(0.35)) c.selectProject(rng.pick(c.projects).id);
-    const projectId = c.selectedProjectId ?? rng.pick(own).id;
-    const onProject = workers.filter((w) => w.project_ids.includes(projectId));
-    const elsewhere = workers.filter((w) => !w.project_ids.includes(projectId));
-    const valid = () => (onProject.length > 0 ? rng.pick(onProject).qr_token : rng.pick(workers).qr_token);
+  private tokenFor(c: AppController): { token: string; projectId: number | null } {
+    const account = this.accountOf(c) ?? this.rng.pick(this.accounts);
+    const own = this.projects.filter((p) => String(p.foreman_id) === account.id);
+    if (c.projects.length > 0 && this.rng.chance(0.35)) c.selectProject(this.rng.pick(c.projects).id);
+    const projectId = c.selectedProjectId ?? this.rng.pick(own).id;
+    const onProject = this.workers.filter((w) => w.project_ids.includes(projectId));
+    const elsewhere = this.workers.filter((w) => !w.project_ids.includes(projectId));
+    const valid = () =>
+      onProject.length > 0 ? this.rng.pick(onProject).qr_token : this.rng.pick(this.workers).qr_token;
     const pad = () => {
       let text = '';
-      for (let i = rng.int(1, 3); i > 0; i--) text += rng.pick(UNICODE_WHITE_SPACE);
+      for (let i = this.rng.int(1, 3); i > 0; i--) text += this.rng.pick(UNICODE_WHITE_SPACE);
       return text;
     };
-    const kind = rng.weighted([
+    const kind = this.rng.weighted([
       ['valid', 50],
       ['repeat', 16],
       ['padded', 14],
@@ -348,24 +493,24 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
       case 'valid':
         return { token: valid(), projectId };
       case 'repeat': {
-        const keys = [...recentScans.keys()];
+        const keys = [...this.recentScans.keys()];
         if (keys.length === 0) return { token: valid(), projectId };
-        const key = rng.pick(keys);
+        const key = this.rng.pick(keys);
         const cut = key.lastIndexOf('|');
         const repeatProject = Number(key.slice(cut + 1));
         if (c.projects.some((p) => p.id === repeatProject)) c.selectProject(repeatProject);
         const token = key.slice(0, cut);
         return {
-          token: rng.chance(0.3) ? `${pad()}${token}${pad()}` : token,
+          token: this.rng.chance(0.3) ? `${pad()}${token}${pad()}` : token,
           projectId: c.selectedProjectId,
         };
       }
       case 'padded':
-        return { token: `${pad()}${valid()}${rng.chance(0.7) ? pad() : ''}`, projectId };
+        return { token: `${pad()}${valid()}${this.rng.chance(0.7) ? pad() : ''}`, projectId };
       case 'unknown':
-        return { token: `TW-${rng.uuid().replaceAll('-', '').slice(0, 24).toUpperCase()}`, projectId };
+        return { token: `TW-${this.rng.uuid().replaceAll('-', '').slice(0, 24).toUpperCase()}`, projectId };
       case 'elsewhere':
-        return { token: elsewhere.length > 0 ? rng.pick(elsewhere).qr_token : valid(), projectId };
+        return { token: elsewhere.length > 0 ? this.rng.pick(elsewhere).qr_token : valid(), projectId };
       case 'bom':
         // U+FEFF is no white space: the token does not match.
         return { token: `\ufeff${valid()}`, projectId };
@@ -376,10 +521,10 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
         return { token: `${token.slice(0, 5)} ${token.slice(5)}`, projectId };
       }
     }
-  };
+  }
 
   /** The outcome the lookup rules allow for this scan; null when any outcome may be right (overlaps). */
-  const predict = (c: AppController, token: string): { titles: Set<string> } => {
+  private predict(c: AppController, token: string): { titles: Set<string> } {
     if (c.scanning) return { titles: new Set(['Already scanning']) };
     if (c.token === null || ownerIdOf(c) === null || c.serverUrl === '') {
       return { titles: new Set(['Sign in required']) };
@@ -387,74 +532,79 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
     const projectId = c.selectedProjectId;
     if (projectId === null) return { titles: new Set(['Select a project']) };
     const titles = new Set<string>();
-    const stored = recentScans.get(`${trimUnicode(token)}|${projectId}`);
+    const stored = this.recentScans.get(`${trimUnicode(token)}|${projectId}`);
     if (stored) {
-      const now = phone.clock.now().getTime();
+      const now = this.phone.clock.now().getTime();
       const newest = now + 50 - stored[0];
       const oldest = now - stored[1];
       if (newest < REPEAT_GUARD_MS) return { titles: new Set(['Already scanned']) };
       if (oldest < REPEAT_GUARD_MS) titles.add('Already scanned');
     }
-    if (!checker.workerLinked(token, projectId)) titles.add('Worker not found');
+    if (!this.checker.workerLinked(token, projectId)) titles.add('Worker not found');
     else for (const title of STORED_TITLES) titles.add(title);
     return { titles };
-  };
+  }
 
-  const scan = async (overlap: boolean, chosen?: string) => {
-    const c = controller();
-    const token = chosen ?? tokenFor(c).token;
-    figures.scans.attempted++;
+  private async scan(overlap: boolean, chosen?: string): Promise<void> {
+    const c = this.controller();
+    const token = chosen ?? this.tokenFor(c).token;
+    this.figures.scans.attempted++;
     const strict = !overlap && !c.syncing && !c.scanning;
-    const prediction = predict(c, token);
-    const context: ScanContext = { step, ownerId: ownerIdOf(c), projectId: c.selectedProjectId, token };
-    phone.currentScan = context;
-    const before = new Set(phone.generated.keys());
-    const lastRowId = checker.lastRowId();
-    const firedBefore = phone.faults.fired;
-    const startedAt = phone.clock.now().getTime();
+    const prediction = this.predict(c, token);
+    const context: ScanContext = {
+      step: this.step,
+      ownerId: ownerIdOf(c),
+      projectId: c.selectedProjectId,
+      token,
+    };
+    this.phone.currentScan = context;
+    const before = new Set(this.phone.generated.keys());
+    const lastRowId = this.checker.lastRowId();
+    const firedBefore = this.phone.faults.fired;
+    const startedAt = this.phone.clock.now().getTime();
     let outcome: ScanOutcome;
     try {
       outcome = await c.recordScan(token);
     } catch (error) {
       // A storage failure may end a scan, never silently: the foreman was not told it was kept.
-      if (phone.faults.caused(error, firedBefore)) {
-        trail.push(`  → ${describeError(error)}`);
+      if (this.phone.faults.caused(error, firedBefore)) {
+        this.trail.push(`  → ${describeError(error)}`);
         // Stored before a later statement failed: the app's repeat guard holds it as any stored scan.
-        if (checker.rows().some((row) => row.id > lastRowId))
-          recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [
+        if (this.checker.rows().some((row) => row.id > lastRowId))
+          this.recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [
             startedAt,
-            phone.clock.now().getTime(),
+            this.phone.clock.now().getTime(),
           ]);
         return;
       }
       return fail(`recordScan(${JSON.stringify(token)}) failed: ${describeError(error)}`);
     }
-    const endedAt = phone.clock.now().getTime();
-    const created = [...phone.generated.keys()].filter((uuid) => !before.has(uuid));
-    const storedRows = created.filter((uuid) => checker.row(uuid) !== undefined);
+    const endedAt = this.phone.clock.now().getTime();
+    const created = [...this.phone.generated.keys()].filter((uuid) => !before.has(uuid));
+    const storedRows = created.filter((uuid) => this.checker.row(uuid) !== undefined);
     // Every row the scan left, whatever uuid it carries: nothing else inserts while a scan runs.
-    const newRows = checker.rows().filter((row) => row.id > lastRowId);
-    trail.push(`  → ${JSON.stringify(outcome.title)} queued=${outcome.queued} ${created.join(',')}`);
+    const newRows = this.checker.rows().filter((row) => row.id > lastRowId);
+    this.trail.push(`  → ${JSON.stringify(outcome.title)} queued=${outcome.queued} ${created.join(',')}`);
     // A storage failure may be told in words of the app's own ("Scan not saved"): not acknowledged, and it
     // must not have stored twice.
-    const faulted = phone.faults.fired > firedBefore;
+    const faulted = this.phone.faults.fired > firedBefore;
     if (faulted && !STORED_TITLES.has(outcome.title) && !REFUSED_TITLES.has(outcome.title)) {
       if (outcome.success || newRows.length > 1)
         fail(
           `the storage failure ended as "${outcome.title}" with ${newRows.length} rows, success=${outcome.success}`,
         );
       if (newRows.length === 1)
-        recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
+        this.recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
       return;
     }
-    if (strict) figures.predicted++;
+    if (strict) this.figures.predicted++;
     if (strict && !prediction.titles.has(outcome.title)) {
       fail(
         `scan of ${JSON.stringify(token)} gave "${outcome.title}", expected one of ${[...prediction.titles].join(' / ')}`,
       );
     }
     if (REFUSED_TITLES.has(outcome.title)) {
-      figures.scans.refused++;
+      this.figures.scans.refused++;
       if (newRows.length > 0)
         fail(`the refused scan "${outcome.title}" stored ${newRows.map((r) => r.uuid).join(', ')}`);
       if (outcome.success) fail(`the refusal "${outcome.title}" reports success`);
@@ -462,7 +612,7 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
     }
     if (!STORED_TITLES.has(outcome.title)) fail(`unknown scan outcome "${outcome.title}"`);
     // The foreman was told the scan is kept: it is exactly one row, under a uuid the scan drew.
-    figures.acknowledged++;
+    this.figures.acknowledged++;
     if (newRows.length !== 1) {
       fail(
         `the scan "${outcome.title}" was acknowledged with ${newRows.length} events stored on the phone`,
@@ -473,13 +623,13 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
       fail(`the acknowledged scan stored ${newRows[0]!.uuid}, which it did not draw`);
     }
     const uuid = storedRows[0]!;
-    acknowledged.set(uuid, outcome.title);
-    figures.scans.accepted++;
-    if (!checker.tracked.has(uuid)) checker.track(uuid, context, step);
-    recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
+    this.acknowledged.set(uuid, outcome.title);
+    this.figures.scans.accepted++;
+    if (!this.checker.tracked.has(uuid)) this.checker.track(uuid, context, this.step);
+    this.recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
 
     // The outcome must tell the truth about the event it names.
-    const status = checker.row(uuid)!.status;
+    const status = this.checker.row(uuid)!.status;
     const signedOut = c.token === null;
     // After a storage failure past the insert the app reports the scan as kept, not its verdict.
     if (strict && !faulted) {
@@ -501,10 +651,10 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
         fail(`a "${status}" event was reported as recorded`);
       }
     }
-  };
+  }
 
-  const randomFault = (): Fault => {
-    const path = rng.weighted([
+  private randomFault(): Fault {
+    const path = this.rng.weighted([
       ['foreman-mobile/attendance/sync', 45],
       ['foreman-mobile/health', 15],
       ['foreman-mobile/bootstrap', 15],
@@ -512,14 +662,14 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
       ['foreman-mobile/logout', 4],
       ['', 13],
     ] as const);
-    const count = rng.weighted([
+    const count = this.rng.weighted([
       ['1', 6],
       ['2', 3],
       ['4', 1],
     ] as const);
     const base = { ...(path === '' ? {} : { path }), times: Number(count) };
     const syncOnly = path === 'foreman-mobile/attendance/sync' || path === '';
-    const kind = rng.weighted([
+    const kind = this.rng.weighted([
       ['delay', 14],
       ['reset', 12],
       ['html500', 8],
@@ -535,26 +685,30 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
     switch (kind) {
       case 'delay':
         // Under the real bound a late answer would cost 15 s each: those are the planned hangs.
-        return { ...base, kind, ms: realBound ? rng.int(20, 200) : timeoutMs + rng.int(100, 300) };
+        return {
+          ...base,
+          kind,
+          ms: this.realBound ? this.rng.int(20, 200) : this.timeoutMs + this.rng.int(100, 300),
+        };
       case 'trickle':
         // Sometimes the body makes it within the bound, sometimes not.
         return {
           ...base,
           kind,
-          chunk: realBound ? rng.pick([64, 256]) : rng.pick([1, 16, 256]),
-          everyMs: rng.int(1, realBound ? 5 : Math.max(2, timeoutMs / 20)),
+          chunk: this.realBound ? this.rng.pick([64, 256]) : this.rng.pick([1, 16, 256]),
+          everyMs: this.rng.int(1, this.realBound ? 5 : Math.max(2, this.timeoutMs / 20)),
         };
       case 'mismatch': {
-        const ownerId = ownerIdOf(controller());
-        if (ownerId === null || rng.chance(0.5)) return { ...base, kind };
+        const ownerId = ownerIdOf(this.controller());
+        if (ownerId === null || this.rng.chance(0.5)) return { ...base, kind };
         // The uuid of a pending scan the batch does not carry: marked as synced, it would never be sent.
-        return { ...base, kind, foreign: (sent) => checker.pendingOutside(ownerId, sent) };
+        return { ...base, kind, foreign: (sent) => this.checker.pendingOutside(ownerId, sent) };
       }
       case 'status':
         return {
           ...base,
           kind,
-          ...rng.pick([
+          ...this.rng.pick([
             { status: 503, body: '{"message":"Service Unavailable"}' },
             { status: 502, body: '' },
             { status: 500, body: '{"message":"Server Error"}' },
@@ -573,11 +727,11 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
       default:
         return { ...base, kind };
     }
-  };
+  }
 
-  const pickAction = (c: AppController): Action => {
+  private pickAction(c: AppController): Action {
     const signedIn = c.token !== null;
-    return rng.weighted([
+    return this.rng.weighted([
       ['scan', signedIn ? 34 : 4],
       ['scan-during-sync', signedIn ? 4 : 0],
       ['flap', 8],
@@ -604,100 +758,103 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
       ['big-queue', signedIn ? 2 : 0],
       ['other-device', 3],
     ] as const);
-  };
+  }
 
-  const act = async (action: Action) => {
-    const c = controller();
+  private async act(action: Action): Promise<unknown> {
+    const c = this.controller();
     switch (action) {
       case 'scan':
-        return scan(false);
+        return this.scan(false);
       case 'scan-during-sync':
-        incarnation.detach('syncPending', c.syncPending());
-        return scan(true);
+        this.incarnation.detach('syncPending', c.syncPending());
+        return this.scan(true);
       case 'flap': {
-        const online = rng.chance(phone.radio ? 0.35 : 0.75);
-        if (!online) countFault('offline');
-        phone.radio = online;
-        const kinds: ConnectionKind[] = online ? [rng.pick(['wifi', 'mobile'] as const)] : ['none'];
-        phone.connectivity.report(kinds);
+        const online = this.rng.chance(this.phone.radio ? 0.35 : 0.75);
+        if (!online) this.countFault('offline');
+        this.phone.radio = online;
+        const kinds: ConnectionKind[] = online ? [this.rng.pick(['wifi', 'mobile'] as const)] : ['none'];
+        this.phone.connectivity.report(kinds);
         return;
       }
       case 'dead-zone':
         // The radio changes without a report: the app still believes what it last heard.
-        phone.radio = !phone.radio;
-        if (!phone.radio) countFault('dead-zone');
+        this.phone.radio = !this.phone.radio;
+        if (!this.phone.radio) this.countFault('dead-zone');
         return;
       case 'sign-out-in': {
         await c.logout();
         if (c.token !== null) fail('sign-out left a session');
-        return void (await signIn(rng.chance(0.5) ? (accountOf(c) ?? accounts[0]!) : rng.pick(accounts)));
+        return void (await this.signIn(
+          this.rng.chance(0.5) ? (this.accountOf(c) ?? this.accounts[0]!) : this.rng.pick(this.accounts),
+        ));
       }
       case 'sign-in':
-        return void (await signIn(rng.pick(accounts)));
+        return void (await this.signIn(this.rng.pick(this.accounts)));
       case 'wrong-password':
-        return void (await signIn(rng.pick(accounts), 'not-the-password'));
+        return void (await this.signIn(this.rng.pick(this.accounts), 'not-the-password'));
       case 'switch-during-sync': {
-        incarnation.detach('syncPending', c.syncPending());
-        const current = accountOf(c);
-        await turns(rng.int(0, 3));
+        this.incarnation.detach('syncPending', c.syncPending());
+        const current = this.accountOf(c);
+        await turns(this.rng.int(0, 3));
         await c.logout();
-        return void (await signIn(accounts.find((a) => a !== current) ?? accounts[0]!));
+        return void (await this.signIn(this.accounts.find((a) => a !== current) ?? this.accounts[0]!));
       }
       case 'refresh':
-        return c.refreshReferenceData({ silent: rng.chance(0.5) });
+        return c.refreshReferenceData({ silent: this.rng.chance(0.5) });
       case 'sync':
         return void (await c.syncPending());
       case 'fault': {
-        const fault = randomFault();
-        trail.push(`  fault ${JSON.stringify(fault)}`);
-        return server.faults.inject(fault);
+        const fault = this.randomFault();
+        this.trail.push(`  fault ${JSON.stringify(fault)}`);
+        return this.server.faults.inject(fault);
       }
       case 'revoke': {
-        const account = accountOf(c);
-        if (account) server.store.revokeTokens(account.email);
-        countFault('revoked');
+        const account = this.accountOf(c);
+        if (account) this.server.store.revokeTokens(account.email);
+        this.countFault('revoked');
         return;
       }
       case 'time':
-        passTime(rng.pick([5_000, 12_000, 29_000, 31_000, 45_000, 120_000, 3_600_000]));
+        this.passTime(this.rng.pick([5_000, 12_000, 29_000, 31_000, 45_000, 120_000, 3_600_000]));
         return;
       case 'slow-scan': {
         // The server holds its answer back: the scan stops waiting for it and the run goes on behind.
-        const path = rng.pick(['foreman-mobile/attendance/sync', 'foreman-mobile/health'] as const);
+        const path = this.rng.pick(['foreman-mobile/attendance/sync', 'foreman-mobile/health'] as const);
         // Under the real bound, as short as elsewhere: a late answer there costs 15 s (the planned hangs).
-        const held = rng.pick([timeoutMs / 2, timeoutMs + 200]);
-        const fault: Fault = { path, kind: 'delay', ms: realBound ? Math.min(held, 500) : held };
-        trail.push(`  fault ${JSON.stringify(fault)}`);
-        server.faults.inject(fault);
-        if (rng.chance(0.3)) server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
-        const scanning = scan(true);
+        const held = this.rng.pick([this.timeoutMs / 2, this.timeoutMs + 200]);
+        const fault: Fault = { path, kind: 'delay', ms: this.realBound ? Math.min(held, 500) : held };
+        this.trail.push(`  fault ${JSON.stringify(fault)}`);
+        this.server.faults.inject(fault);
+        if (this.rng.chance(0.3))
+          this.server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
+        const scanning = this.scan(true);
         for (let waited = 0; c.scanning && waited < 5_000; waited += 2) {
-          if (incarnation.timers.pending.includes(SCAN_SYNC_WAIT_MS)) break;
+          if (this.incarnation.timers.pending.includes(SCAN_SYNC_WAIT_MS)) break;
           await sleep(2);
         }
-        passTime(SCAN_SYNC_WAIT_MS);
+        this.passTime(SCAN_SYNC_WAIT_MS);
         await scanning;
-        if (c.syncing) countFault('scan outlived by its sync');
+        if (c.syncing) this.countFault('scan outlived by its sync');
         if (c.scanning) fail('a scan still ran after its wait was over');
-        await quiescent();
+        await this.quiescent();
         for (const { outcome: late } of c.lateRejections) {
           if (late.title !== 'Attendance rejected' || late.success || late.queued)
             fail(`a late refusal reads "${late.title}", success=${late.success}, queued=${late.queued}`);
         }
-        if (rng.chance(0.5)) c.dismissLateRejection();
+        if (this.rng.chance(0.5)) c.dismissLateRejection();
         return;
       }
       case 'background-retry': {
         // Nothing happens for as long as the next background try waits.
-        const [delay] = incarnation.timers.pending;
+        const [delay] = this.incarnation.timers.pending;
         if (delay === undefined) return;
-        countFault('background try');
-        passTime(delay);
+        this.countFault('background try');
+        this.passTime(delay);
         return;
       }
       case 'clock':
         // The phone's clock set wrong, or put right again; beyond ten minutes ahead the server refuses scans.
-        phone.clock.skewMs = rng.pick([
+        this.phone.clock.skewMs = this.rng.pick([
           0,
           0,
           -20_000,
@@ -709,165 +866,180 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
         ]);
         return;
       case 'restart':
-        figures.restarts.idle++;
-        return restart();
+        this.figures.restarts.idle++;
+        return this.restart();
       case 'restart-mid-sync': {
-        figures.restarts.midSync++;
-        const mode = rng.pick(['soon', 'server-has-it'] as const);
+        this.figures.restarts.midSync++;
+        const mode = this.rng.pick(['soon', 'server-has-it'] as const);
         if (mode === 'server-has-it') {
-          server.faults.inject({
+          this.server.faults.inject({
             path: 'foreman-mobile/attendance/sync',
             kind: 'delay',
-            ms: Math.min(timeoutMs / 2, 150),
+            ms: Math.min(this.timeoutMs / 2, 150),
           });
         }
-        const requests = server.store.syncRequests();
-        incarnation.detach('syncPending', c.syncPending());
-        if (mode === 'soon') await turns(rng.int(0, 6));
+        const requests = this.server.store.syncRequests();
+        this.incarnation.detach('syncPending', c.syncPending());
+        if (mode === 'soon') await turns(this.rng.int(0, 6));
         else {
           // Until the batch has reached the server (and been stored there) while its answer is held back.
-          for (let waited = 0; server.store.syncRequests() === requests && waited < timeoutMs; waited += 2) {
+          for (
+            let waited = 0;
+            this.server.store.syncRequests() === requests && waited < this.timeoutMs;
+            waited += 2
+          ) {
             await sleep(2);
           }
           await sleep(20);
         }
-        return restart();
+        return this.restart();
       }
       case 'shift':
-        return shift();
+        return this.shift();
       case 'storage-fault': {
-        const code = rng.pick(['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY'] as const);
+        const code = this.rng.pick(['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY'] as const);
         const target =
           STATEMENT_TARGETS[
-            Number(rng.weighted(STATEMENT_TARGETS.map(([, weight], i) => [String(i), weight] as const)))
+            Number(this.rng.weighted(STATEMENT_TARGETS.map(([, weight], i) => [String(i), weight] as const)))
           ]![0];
-        trail.push(`  ${code} at ${target}`);
-        return phone.faults.armSql({ code, pattern: target, skip: rng.int(0, 2) });
+        this.trail.push(`  ${code} at ${target}`);
+        return this.phone.faults.armSql({ code, pattern: target, skip: this.rng.int(0, 2) });
       }
       case 'preference-fault':
-        return phone.faults.armPreferenceWrites(rng.int(1, 2));
+        return this.phone.faults.armPreferenceWrites(this.rng.int(1, 2));
       case 'jump-mid-sync': {
         // The clock moves while a run is under way (a time-zone change, the network setting it right).
-        incarnation.detach('syncPending', c.syncPending());
-        await turns(rng.int(0, 10));
-        phone.clock.skewMs += rng.pick([-6 * 3_600_000, -90_000, 40_000, 5 * 60_000, 2 * 3_600_000]);
-        countFault('clock-jump');
+        this.incarnation.detach('syncPending', c.syncPending());
+        await turns(this.rng.int(0, 10));
+        this.phone.clock.skewMs += this.rng.pick([
+          -6 * 3_600_000,
+          -90_000,
+          40_000,
+          5 * 60_000,
+          2 * 3_600_000,
+        ]);
+        this.countFault('clock-jump');
         return;
       }
       case 'big-queue':
-        return bigQueue();
+        return this.bigQueue();
       case 'other-device':
-        return otherDevice();
+        return this.otherDevice();
       case 'restart-mid-scan': {
-        figures.restarts.midScan++;
-        figures.scans.attempted++;
-        const { token } = tokenFor(c);
-        phone.currentScan = { step, ownerId: ownerIdOf(c), projectId: c.selectedProjectId, token };
-        incarnation.detach('recordScan', c.recordScan(token));
-        await turns(rng.int(0, 12));
-        return restart();
+        this.figures.restarts.midScan++;
+        this.figures.scans.attempted++;
+        const { token } = this.tokenFor(c);
+        this.phone.currentScan = {
+          step: this.step,
+          ownerId: ownerIdOf(c),
+          projectId: c.selectedProjectId,
+          token,
+        };
+        this.incarnation.detach('recordScan', c.recordScan(token));
+        await turns(this.rng.int(0, 12));
+        return this.restart();
       }
     }
-  };
-
-  const passTime = (ms: number) => {
-    phone.world.advance(ms);
-    incarnation.timers.advance(ms);
-  };
+  }
+  private passTime(ms: number): void {
+    this.phone.world.advance(ms);
+    this.incarnation.timers.advance(ms);
+  }
 
   /** The phone's pending events of the account it is signed in as, by the file. */
-  const pendingOf = (ownerId: string | null) =>
-    checker.rows().filter((row) => row.status === 'pending' && row.owner_id === ownerId).length;
+  private pendingOf(ownerId: string | null): number {
+    return this.checker.rows().filter((row) => row.status === 'pending' && row.owner_id === ownerId).length;
+  }
 
   /**
    * More than one batch waits, then one of the faults that only a run of several batches meets: a sign-in
    * as the other foreman while a batch is on the wire, an answer naming a pending scan the batch did not
    * carry, an answer with one uuid twice, a crash between batches.
    */
-  const bigQueue = async () => {
-    let c = controller();
+  private async bigQueue(): Promise<void> {
+    let c = this.controller();
     const ownerId = ownerIdOf(c);
     const projectId = c.selectedProjectId;
     if (ownerId === null || projectId === null) return;
-    phone.radio = false;
-    await quiescent();
-    const crew = workers.filter((w) => w.project_ids.includes(projectId)).map((w) => w.qr_token);
-    for (let i = 0; pendingOf(ownerId) <= 100 && i < 400 && controller().token !== null; i++) {
-      if (i % crew.length === 0) phone.world.advance(31_000);
-      await scan(false, crew[i % crew.length]);
+    this.phone.radio = false;
+    await this.quiescent();
+    const crew = this.workers.filter((w) => w.project_ids.includes(projectId)).map((w) => w.qr_token);
+    for (let i = 0; this.pendingOf(ownerId) <= 100 && i < 400 && this.controller().token !== null; i++) {
+      if (i % crew.length === 0) this.phone.world.advance(31_000);
+      await this.scan(false, crew[i % crew.length]);
     }
     // Back in range without a report: no run starts by itself.
-    phone.radio = true;
-    c = controller();
+    this.phone.radio = true;
+    c = this.controller();
     if (c.token === null || ownerIdOf(c) !== ownerId) return;
-    const mode = rng.weighted([
+    const mode = this.rng.weighted([
       ['switch', 3],
       ['foreign', 3],
       ['duplicate', 1],
       ['crash', 1],
     ] as const);
-    trail.push(`  big queue: ${pendingOf(ownerId)} pending, ${mode}`);
+    this.trail.push(`  big queue: ${this.pendingOf(ownerId)} pending, ${mode}`);
     switch (mode) {
       case 'switch': {
-        countFault('switch-between-batches');
+        this.countFault('switch-between-batches');
         // The first batch is held at the server a while, long enough for a sign-out and a sign-in.
-        server.faults.inject({
+        this.server.faults.inject({
           path: 'foreman-mobile/attendance/sync',
           kind: 'delay',
-          ms: Math.min(Math.floor(timeoutMs * 0.75), 250),
+          ms: Math.min(Math.floor(this.timeoutMs * 0.75), 250),
         });
-        const requests = server.store.syncRequests();
-        incarnation.detach('syncPending', c.syncPending());
+        const requests = this.server.store.syncRequests();
+        this.incarnation.detach('syncPending', c.syncPending());
         for (
           let waited = 0;
-          server.store.syncRequests() === requests && c.syncing && waited < 20_000;
+          this.server.store.syncRequests() === requests && c.syncing && waited < 20_000;
           waited += 2
         )
           await sleep(2);
         await c.logout({ localOnly: true });
-        await signIn(accounts.find((a) => a.id !== ownerId) ?? accounts[0]!);
+        await this.signIn(this.accounts.find((a) => a.id !== ownerId) ?? this.accounts[0]!);
         return;
       }
       case 'foreign':
-        countFault('foreign-pending-uuid');
-        server.faults.inject({
+        this.countFault('foreign-pending-uuid');
+        this.server.faults.inject({
           path: 'foreman-mobile/attendance/sync',
           kind: 'mismatch',
-          foreign: (sent) => checker.pendingOutside(ownerId, sent),
+          foreign: (sent) => this.checker.pendingOutside(ownerId, sent),
         });
-        return tolerant(c.syncPending());
+        return this.tolerant(c.syncPending());
       case 'duplicate':
-        server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'duplicate' });
-        return tolerant(c.syncPending());
+        this.server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'duplicate' });
+        return this.tolerant(c.syncPending());
       case 'crash':
-        figures.restarts.midSync++;
-        incarnation.detach('syncPending', c.syncPending());
-        await turns(rng.int(0, 40));
-        return restart(1);
+        this.figures.restarts.midSync++;
+        this.incarnation.detach('syncPending', c.syncPending());
+        await turns(this.rng.int(0, 40));
+        return this.restart(1);
     }
-  };
+  }
 
   /** The same foreman's other phone: it signs in, scans and syncs beside this one. */
-  const otherDevice = async () => {
-    let c = other.controller;
-    if (!c) c = await other.start();
-    if (c.token === null || rng.chance(0.1)) {
-      const account = accountOf(controller()) ?? rng.pick(accounts);
+  private async otherDevice(): Promise<void> {
+    let c = this.other.controller;
+    if (!c) c = await this.other.start();
+    if (c.token === null || this.rng.chance(0.1)) {
+      const account = this.accountOf(this.controller()) ?? this.rng.pick(this.accounts);
       if (c.token !== null) await c.logout({ localOnly: true });
       if (!(await c.login(account.email, account.password))) return;
-      if (c.token !== null) tokenOwners.set(c.token, account.id);
+      if (c.token !== null) this.tokenOwners.set(c.token, account.id);
     }
-    if (c.projects.length === 0 || rng.chance(0.2)) return void (await c.syncPending());
-    const project = rng.pick(c.projects);
+    if (c.projects.length === 0 || this.rng.chance(0.2)) return void (await c.syncPending());
+    const project = this.rng.pick(c.projects);
     c.selectProject(project.id);
-    const crew = workers.filter((w) => w.project_ids.includes(project.id));
+    const crew = this.workers.filter((w) => w.project_ids.includes(project.id));
     if (crew.length === 0) return;
     const ownerId = c.user?.id === undefined ? null : String(c.user.id);
-    const lastRows = other.rows().length;
-    const outcome = await c.recordScan(rng.pick(crew).qr_token);
-    figures.secondDevice++;
+    const lastRows = this.other.rows().length;
+    const outcome = await c.recordScan(this.rng.pick(crew).qr_token);
+    this.figures.secondDevice++;
     if (!STORED_TITLES.has(outcome.title)) return;
-    const rows = other.rows();
+    const rows = this.other.rows();
     if (rows.length !== lastRows + 1)
       fail(
         `the second phone acknowledged a scan with ${rows.length - lastRows} rows stored`,
@@ -876,63 +1048,63 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
     const row = rows.at(-1)!;
     if (row.owner_id !== ownerId)
       fail(`the second phone stored its scan for ${row.owner_id}, signed in as ${ownerId}`, 'crossAccount');
-    other.acknowledged.set(row.uuid, row.owner_id!);
-  };
+    this.other.acknowledged.set(row.uuid, row.owner_id!);
+  }
 
   /** A long stretch without network: more scans queue up than one sync batch carries. */
-  const shift = async () => {
-    phone.radio = false;
-    phone.connectivity.report(['none']);
-    countFault('offline');
-    await quiescent();
+  private async shift(): Promise<void> {
+    this.phone.radio = false;
+    this.phone.connectivity.report(['none']);
+    this.countFault('offline');
+    await this.quiescent();
     // The crew in turn, as a foreman walks the site; now and then someone else's badge or a repeat.
-    const c = controller();
-    const crew = workers.filter(
+    const c = this.controller();
+    const crew = this.workers.filter(
       (w) => c.selectedProjectId !== null && w.project_ids.includes(c.selectedProjectId),
     );
-    for (let i = 0, n = rng.int(60, 160); i < n && controller().token !== null; i++) {
-      phone.world.advance(rng.int(1500, 5000));
-      const member = crew.length > 0 && rng.chance(0.85) ? crew[i % crew.length]!.qr_token : undefined;
-      await scan(false, member);
+    for (let i = 0, n = this.rng.int(60, 160); i < n && this.controller().token !== null; i++) {
+      this.phone.world.advance(this.rng.int(1500, 5000));
+      const member = crew.length > 0 && this.rng.chance(0.85) ? crew[i % crew.length]!.qr_token : undefined;
+      await this.scan(false, member);
     }
-  };
+  }
 
   // With every fault cleared, only a busy machine can make the short client bound run out or drop a
   // connection: try again then, never on any other failure.
-  const overLoad = async (attempt: () => Promise<boolean>): Promise<boolean> => {
+  private async overLoad(attempt: () => Promise<boolean>): Promise<boolean> {
     for (let tries = 1; ; tries++) {
       if (await attempt()) return true;
-      const error = controller().lastError;
+      const error = this.controller().lastError;
       if (tries === 3 || (error !== TIMED_OUT && error !== CONNECTION_LOST)) return false;
-      await quiescent();
+      await this.quiescent();
     }
-  };
+  }
 
-  const drain = async () => {
-    server.faults.clear();
-    phone.faults.clear();
-    phone.radio = true;
-    phone.connectivity.report(['wifi']);
-    await quiescent();
-    for (const account of accounts) {
-      let c = controller();
+  private async drain(): Promise<void> {
+    this.server.faults.clear();
+    this.phone.faults.clear();
+    this.phone.radio = true;
+    this.phone.connectivity.report(['wifi']);
+    await this.quiescent();
+    for (const account of this.accounts) {
+      let c = this.controller();
       if (ownerIdOf(c) !== account.id || c.token === null) {
         if (c.token !== null) await c.logout();
-        if (!(await overLoad(() => signIn(account))))
+        if (!(await this.overLoad(() => this.signIn(account))))
           fail(`sign-in as ${account.email} failed after the faults: ${c.lastError}`);
-        c = controller();
+        c = this.controller();
       }
-      await quiescent();
+      await this.quiescent();
       const synced = c;
-      if (!(await overLoad(() => synced.syncPending())))
+      if (!(await this.overLoad(() => synced.syncPending())))
         fail(`the sync as ${account.email} failed after the faults: ${c.lastError}`);
       if (c.pendingCount !== 0) fail(`${c.pendingCount} events of ${account.email} are still pending`);
-      checker.check(step);
+      this.checker.check(this.step);
     }
     // The other phone sends each account's scans once signed in as that account.
-    const second = other.controller;
-    for (const owner of new Set(other.acknowledged.values())) {
-      const account = accounts.find((a) => a.id === owner);
+    const second = this.other.controller;
+    for (const owner of new Set(this.other.acknowledged.values())) {
+      const account = this.accounts.find((a) => a.id === owner);
       if (!second || !account) continue;
       let synced = false;
       for (let attempt = 0; !synced && attempt < 3; attempt++) {
@@ -947,35 +1119,36 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
       if (!synced)
         fail(`the second phone's sync as ${account.email} failed after the faults: ${second.lastError}`);
     }
-  };
+  }
 
-  const finalAudit = () => {
+  private finalAudit(): void {
     const why: string[] = [];
     const lose = (reason: string) => {
-      figures.lost++;
+      this.figures.lost++;
       why.push(reason);
     };
-    const deviceRows = checker.rows();
+    const deviceRows = this.checker.rows();
     const rows = new Map(deviceRows.map((row) => [row.uuid, row]));
-    const serverEvents = new Map(server.store.events().map((event) => [event.uuid, event]));
+    const serverEvents = new Map(this.server.store.events().map((event) => [event.uuid, event]));
     const copies = (uuid: string, owner: string) =>
-      server.store.events().filter((e) => e.uuid === uuid && String(e.user_id) === owner).length;
-    for (const scan of checker.tracked.values()) {
+      this.server.store.events().filter((e) => e.uuid === uuid && String(e.user_id) === owner).length;
+    for (const scan of this.checker.tracked.values()) {
       const row = rows.get(scan.uuid);
       const event = serverEvents.get(scan.uuid);
-      if (!row || !event) lose(`scan ${scan.uuid}: ${row ? 'not on the server' : 'not on the phone'}`);
+      if (!row || !event)
+        lose(`scan ${scan.uuid}: ${row ? 'not on the server' : 'not on the phone'}`);
       else if (String(event.user_id) !== scan.ownerId || row.owner_id !== scan.ownerId)
-        figures.crossAccount++;
-      if (row?.status === 'synced') figures.settled.synced++;
-      if (row?.status === 'rejected') figures.settled.rejected++;
+        this.figures.crossAccount++;
+      if (row?.status === 'synced') this.figures.settled.synced++;
+      if (row?.status === 'rejected') this.figures.settled.rejected++;
       if (row?.status === 'pending') fail(`event ${scan.uuid} is still pending after the drain`, 'lost');
     }
     // Each acknowledged scan is one row on the phone and one event on the server, with one verdict.
-    for (const uuid of acknowledged.keys()) {
-      const scan = checker.tracked.get(uuid);
+    for (const uuid of this.acknowledged.keys()) {
+      const scan = this.checker.tracked.get(uuid);
       const onPhone = deviceRows.filter((row) => row.uuid === uuid).length;
       const onServer = scan ? copies(uuid, scan.ownerId) : 0;
-      if (onPhone > 1 || onServer > 1) figures.duplicated++;
+      if (onPhone > 1 || onServer > 1) this.figures.duplicated++;
       if (onPhone === 0 || onServer === 0)
         lose(`acknowledged ${uuid}: ${onPhone} on the phone, ${onServer} on the server`);
       const row = rows.get(uuid);
@@ -984,7 +1157,7 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
     }
     // Legacy events: a claimed one ends on the server under its claimer; one whose worker is still linked to
     // its project is claimed by that project's foreman once both have signed in.
-    for (const event of checker.legacy.values()) {
+    for (const event of this.checker.legacy.values()) {
       const row = rows.get(event.uuid);
       if (!row) lose(`legacy ${event.uuid}: gone`);
       else if (row.owner_id !== null) {
@@ -992,94 +1165,29 @@ export async function campaign(options: CampaignOptions, state: RunState): Promi
           lose(
             `legacy ${event.uuid}: "${row.status}" for ${row.owner_id}, ${copies(event.uuid, row.owner_id)} on the server`,
           );
-      } else if (event.status === 'pending' && claimable(event)) lose(`legacy ${event.uuid}: never claimed`);
+      } else if (event.status === 'pending' && this.claimable(event))
+        lose(`legacy ${event.uuid}: never claimed`);
     }
     // The second phone's acknowledged scans, the same way.
-    const secondRows = other.controller ? other.rows() : [];
-    for (const [uuid, owner] of other.acknowledged) {
+    const secondRows = this.other.controller ? this.other.rows() : [];
+    for (const [uuid, owner] of this.other.acknowledged) {
       const onPhone = secondRows.filter((row) => row.uuid === uuid);
       const onServer = copies(uuid, owner);
-      if (onPhone.length > 1 || onServer > 1) figures.duplicated++;
+      if (onPhone.length > 1 || onServer > 1) this.figures.duplicated++;
       if (onPhone.length === 0 || onServer === 0 || onPhone[0]!.status === 'pending')
         lose(
           `second phone ${uuid}: ${onPhone.length} on the phone (${onPhone[0]?.status}), ${onServer} on the server`,
         );
     }
-    figures.duplicated += server.store.events().length - serverEvents.size;
-    if (figures.duplicated > 0)
-      fail(`${figures.duplicated} acknowledged scans are stored more than once`, 'duplicated');
-    if (figures.lost > 0)
+    this.figures.duplicated += this.server.store.events().length - serverEvents.size;
+    if (this.figures.duplicated > 0)
+      fail(`${this.figures.duplicated} acknowledged scans are stored more than once`, 'duplicated');
+    if (this.figures.lost > 0)
       fail(
-        `${figures.lost} accepted scans are missing from the phone or the server: ${why.slice(0, 3).join('; ')}`,
+        `${this.figures.lost} accepted scans are missing from the phone or the server: ${why.slice(0, 3).join('; ')}`,
         'lost',
       );
-    if (figures.crossAccount > 0)
-      fail(`${figures.crossAccount} events ended under another account`, 'crossAccount');
-  };
-
-  // A promise of the app that fails with nobody waiting for it (a write left unawaited) is a finding.
-  const unobserved = (reason: unknown) => {
-    // Work a killed process had queued fails with it; that is the kill, not the app.
-    if (describeError(reason).includes('The app process has ended.')) return;
-    phone.backgroundErrors.push(`a failure nobody waited for: ${describeError(reason)}`);
-  };
-  process.on('unhandledRejection', unobserved);
-  try {
-    await boot();
-    for (step = 1; step <= totalSteps; step++) {
-      state.step = step;
-      if (state.abandoned) throw new Violation('abandoned after the time bound', 'hung');
-      const action = pickAction(controller());
-      trail.push(`#${step} ${action}`);
-      figures.actions[action] = (figures.actions[action] ?? 0) + 1;
-      if (trail.length > 40) trail.splice(0, trail.length - 40);
-      if (hangSteps.has(step)) {
-        // A connection that stays open past the bound: the run must give up on it and keep the scans.
-        countFault('hang');
-        server.faults.inject({
-          kind: 'delay',
-          ms: timeoutMs + 2_000,
-          path: 'foreman-mobile/attendance/sync',
-        });
-      }
-      await tolerant(act(action));
-      if (action !== 'scan-during-sync' && action !== 'flap' && !rng.chance(0.1)) await quiescent();
-      if (phone.backgroundErrors.length > 0)
-        fail(`a background operation failed: ${phone.backgroundErrors[0]}`);
-      options.tamper?.({ step, databaseFile: checker.file, server });
-      checker.check(step);
-      options.onStep?.(step, action);
-    }
-    step = totalSteps + 1;
-    trail.push(`#${step} drain`);
-    await drain();
-    finalAudit();
-    figures.scans.accepted = checker.tracked.size;
-    return figures;
-  } catch (error) {
-    figures.failures = 1;
-    if (error instanceof Violation) {
-      if (error.kind === 'lost') figures.lost = Math.max(figures.lost, 1);
-      if (error.kind === 'duplicated') figures.duplicated = Math.max(figures.duplicated, 1);
-      if (error.kind === 'crossAccount') figures.crossAccount = Math.max(figures.crossAccount, 1);
-      if (error.kind === 'hung') figures.hung = 1;
-    }
-    throw new CampaignFailure(seed, step, totalSteps, describeError(error), figures, [...trail]);
-  } finally {
-    figures.steps = Math.min(step, totalSteps);
-    figures.syncRequests = server.store.syncRequests();
-    for (const [kind, count] of Object.entries(server.faults.injected)) {
-      figures.faults[kind] = (figures.faults[kind] ?? 0) + count;
-    }
-    for (const [kind, count] of [...Object.entries(faultLog), ...Object.entries(phone.faults.counts)])
-      figures.faults[kind] = (figures.faults[kind] ?? 0) + count;
-    await incarnation.kill().catch(() => undefined);
-    await Promise.all(incarnation.background);
-    await other.controller?.database._db?.close().catch(() => undefined);
-    checker.close();
-    await server.close();
-    await deadEnd.close();
-    rmSync(directory, { recursive: true, force: true });
-    process.off('unhandledRejection', unobserved);
+    if (this.figures.crossAccount > 0)
+      fail(`${this.figures.crossAccount} events ended under another account`, 'crossAccount');
   }
 }
