@@ -760,187 +760,213 @@ class CampaignRun {
     ] as const);
   }
 
-  private async act(action: Action): Promise<unknown> {
-    const c = this.controller();
-    switch (action) {
-      case 'scan':
-        return this.scan(false);
-      case 'scan-during-sync':
-        this.incarnation.detach('syncPending', c.syncPending());
-        return this.scan(true);
-      case 'flap': {
-        const online = this.rng.chance(this.phone.radio ? 0.35 : 0.75);
-        if (!online) this.countFault('offline');
-        this.phone.radio = online;
-        const kinds: ConnectionKind[] = online ? [this.rng.pick(['wifi', 'mobile'] as const)] : ['none'];
-        this.phone.connectivity.report(kinds);
-        return;
-      }
-      case 'dead-zone':
-        // The radio changes without a report: the app still believes what it last heard.
-        this.phone.radio = !this.phone.radio;
-        if (!this.phone.radio) this.countFault('dead-zone');
-        return;
-      case 'sign-out-in': {
-        await c.logout();
-        if (c.token !== null) fail('sign-out left a session');
-        return void (await this.signIn(
-          this.rng.chance(0.5) ? (this.accountOf(c) ?? this.accounts[0]!) : this.rng.pick(this.accounts),
-        ));
-      }
-      case 'sign-in':
-        return void (await this.signIn(this.rng.pick(this.accounts)));
-      case 'wrong-password':
-        return void (await this.signIn(this.rng.pick(this.accounts), 'not-the-password'));
-      case 'switch-during-sync': {
-        this.incarnation.detach('syncPending', c.syncPending());
-        const current = this.accountOf(c);
-        await turns(this.rng.int(0, 3));
-        await c.logout();
-        return void (await this.signIn(this.accounts.find((a) => a !== current) ?? this.accounts[0]!));
-      }
-      case 'refresh':
-        return c.refreshReferenceData({ silent: this.rng.chance(0.5) });
-      case 'sync':
-        return void (await c.syncPending());
-      case 'fault': {
-        const fault = this.randomFault();
-        this.trail.push(`  fault ${JSON.stringify(fault)}`);
-        return this.server.faults.inject(fault);
-      }
-      case 'revoke': {
-        const account = this.accountOf(c);
-        if (account) this.server.store.revokeTokens(account.email);
-        this.countFault('revoked');
-        return;
-      }
-      case 'time':
-        this.passTime(this.rng.pick([5_000, 12_000, 29_000, 31_000, 45_000, 120_000, 3_600_000]));
-        return;
-      case 'slow-scan': {
-        // The server holds its answer back: the scan stops waiting for it and the run goes on behind.
-        const path = this.rng.pick(['foreman-mobile/attendance/sync', 'foreman-mobile/health'] as const);
-        // Under the real bound, as short as elsewhere: a late answer there costs 15 s (the planned hangs).
-        const held = this.rng.pick([this.timeoutMs / 2, this.timeoutMs + 200]);
-        const fault: Fault = { path, kind: 'delay', ms: this.realBound ? Math.min(held, 500) : held };
-        this.trail.push(`  fault ${JSON.stringify(fault)}`);
-        this.server.faults.inject(fault);
-        if (this.rng.chance(0.3))
-          this.server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
-        const scanning = this.scan(true);
-        for (let waited = 0; c.scanning && waited < 5_000; waited += 2) {
-          if (this.incarnation.timers.pending.includes(SCAN_SYNC_WAIT_MS)) break;
-          await sleep(2);
-        }
-        this.passTime(SCAN_SYNC_WAIT_MS);
-        await scanning;
-        if (c.syncing) this.countFault('scan outlived by its sync');
-        if (c.scanning) fail('a scan still ran after its wait was over');
-        await this.quiescent();
-        for (const { outcome: late } of c.lateRejections) {
-          if (late.title !== 'Attendance rejected' || late.success || late.queued)
-            fail(`a late refusal reads "${late.title}", success=${late.success}, queued=${late.queued}`);
-        }
-        if (this.rng.chance(0.5)) c.dismissLateRejection();
-        return;
-      }
-      case 'background-retry': {
-        // Nothing happens for as long as the next background try waits.
-        const [delay] = this.incarnation.timers.pending;
-        if (delay === undefined) return;
-        this.countFault('background try');
-        this.passTime(delay);
-        return;
-      }
-      case 'clock':
-        // The phone's clock set wrong, or put right again; beyond ten minutes ahead the server refuses scans.
-        this.phone.clock.skewMs = this.rng.pick([
-          0,
-          0,
-          -20_000,
-          -90_000,
-          5 * 60_000,
-          15 * 60_000,
-          -3_600_000,
-          -6 * 3_600_000,
-        ]);
-        return;
-      case 'restart':
-        this.figures.restarts.idle++;
-        return this.restart();
-      case 'restart-mid-sync': {
-        this.figures.restarts.midSync++;
-        const mode = this.rng.pick(['soon', 'server-has-it'] as const);
-        if (mode === 'server-has-it') {
-          this.server.faults.inject({
-            path: 'foreman-mobile/attendance/sync',
-            kind: 'delay',
-            ms: Math.min(this.timeoutMs / 2, 150),
-          });
-        }
-        const requests = this.server.store.syncRequests();
-        this.incarnation.detach('syncPending', c.syncPending());
-        if (mode === 'soon') await turns(this.rng.int(0, 6));
-        else {
-          // Until the batch has reached the server (and been stored there) while its answer is held back.
-          for (
-            let waited = 0;
-            this.server.store.syncRequests() === requests && waited < this.timeoutMs;
-            waited += 2
-          ) {
-            await sleep(2);
-          }
-          await sleep(20);
-        }
-        return this.restart();
-      }
-      case 'shift':
-        return this.shift();
-      case 'storage-fault': {
-        const code = this.rng.pick(['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY'] as const);
-        const target =
-          STATEMENT_TARGETS[
-            Number(this.rng.weighted(STATEMENT_TARGETS.map(([, weight], i) => [String(i), weight] as const)))
-          ]![0];
-        this.trail.push(`  ${code} at ${target}`);
-        return this.phone.faults.armSql({ code, pattern: target, skip: this.rng.int(0, 2) });
-      }
-      case 'preference-fault':
-        return this.phone.faults.armPreferenceWrites(this.rng.int(1, 2));
-      case 'jump-mid-sync': {
-        // The clock moves while a run is under way (a time-zone change, the network setting it right).
-        this.incarnation.detach('syncPending', c.syncPending());
-        await turns(this.rng.int(0, 10));
-        this.phone.clock.skewMs += this.rng.pick([
-          -6 * 3_600_000,
-          -90_000,
-          40_000,
-          5 * 60_000,
-          2 * 3_600_000,
-        ]);
-        this.countFault('clock-jump');
-        return;
-      }
-      case 'big-queue':
-        return this.bigQueue();
-      case 'other-device':
-        return this.otherDevice();
-      case 'restart-mid-scan': {
-        this.figures.restarts.midScan++;
-        this.figures.scans.attempted++;
-        const { token } = this.tokenFor(c);
-        this.phone.currentScan = {
-          step: this.step,
-          ownerId: ownerIdOf(c),
-          projectId: c.selectedProjectId,
-          token,
-        };
-        this.incarnation.detach('recordScan', c.recordScan(token));
-        await turns(this.rng.int(0, 12));
-        return this.restart();
-      }
-    }
+  /**
+   * Starts the action's move on the app as the step found it. The move's promise is handed back as it is:
+   * what the move does before its first wait is done before `tolerant` counts the faults fired.
+   */
+  private act(action: Action): Promise<unknown> {
+    return this.moves[action](this.controller());
   }
+
+  /** What each action does. */
+  private readonly moves: { readonly [A in Action]: (c: AppController) => Promise<unknown> } = {
+    scan: async () => this.scan(false),
+    'scan-during-sync': async (c) => {
+      this.incarnation.detach('syncPending', c.syncPending());
+      return this.scan(true);
+    },
+    'slow-scan': (c) => this.slowScan(c),
+    'restart-mid-scan': (c) => this.restartMidScan(c),
+    shift: async () => this.shift(),
+    'big-queue': async () => this.bigQueue(),
+    'other-device': async () => this.otherDevice(),
+    flap: async () => this.flap(),
+    'dead-zone': async () => this.deadZone(),
+    'sign-out-in': (c) => this.signOutIn(c),
+    'sign-in': async () => void (await this.signIn(this.rng.pick(this.accounts))),
+    'wrong-password': async () => void (await this.signIn(this.rng.pick(this.accounts), 'not-the-password')),
+    'switch-during-sync': (c) => this.switchDuringSync(c),
+    revoke: async (c) => this.revoke(c),
+    refresh: async (c) => c.refreshReferenceData({ silent: this.rng.chance(0.5) }),
+    sync: async (c) => void (await c.syncPending()),
+    fault: async () => this.serverFault(),
+    'storage-fault': async () => this.storageFault(),
+    'preference-fault': async () => this.phone.faults.armPreferenceWrites(this.rng.int(1, 2)),
+    time: async () =>
+      this.passTime(this.rng.pick([5_000, 12_000, 29_000, 31_000, 45_000, 120_000, 3_600_000])),
+    clock: async () => this.setClock(),
+    'background-retry': async () => this.backgroundRetry(),
+    'jump-mid-sync': (c) => this.jumpMidSync(c),
+    restart: async () => {
+      this.figures.restarts.idle++;
+      return this.restart();
+    },
+    'restart-mid-sync': (c) => this.restartMidSync(c),
+  };
+
+  // --- scans with something going on behind them ---
+
+  private async slowScan(c: AppController): Promise<void> {
+    // The server holds its answer back: the scan stops waiting for it and the run goes on behind.
+    const path = this.rng.pick(['foreman-mobile/attendance/sync', 'foreman-mobile/health'] as const);
+    // Under the real bound, as short as elsewhere: a late answer there costs 15 s (the planned hangs).
+    const held = this.rng.pick([this.timeoutMs / 2, this.timeoutMs + 200]);
+    const fault: Fault = { path, kind: 'delay', ms: this.realBound ? Math.min(held, 500) : held };
+    this.trail.push(`  fault ${JSON.stringify(fault)}`);
+    this.server.faults.inject(fault);
+    if (this.rng.chance(0.3))
+      this.server.faults.inject({ path: 'foreman-mobile/attendance/sync', kind: 'reject' });
+    const scanning = this.scan(true);
+    for (let waited = 0; c.scanning && waited < 5_000; waited += 2) {
+      if (this.incarnation.timers.pending.includes(SCAN_SYNC_WAIT_MS)) break;
+      await sleep(2);
+    }
+    this.passTime(SCAN_SYNC_WAIT_MS);
+    await scanning;
+    if (c.syncing) this.countFault('scan outlived by its sync');
+    if (c.scanning) fail('a scan still ran after its wait was over');
+    await this.quiescent();
+    for (const { outcome: late } of c.lateRejections) {
+      if (late.title !== 'Attendance rejected' || late.success || late.queued)
+        fail(`a late refusal reads "${late.title}", success=${late.success}, queued=${late.queued}`);
+    }
+    if (this.rng.chance(0.5)) c.dismissLateRejection();
+  }
+
+  private async restartMidScan(c: AppController): Promise<void> {
+    this.figures.restarts.midScan++;
+    this.figures.scans.attempted++;
+    const { token } = this.tokenFor(c);
+    this.phone.currentScan = {
+      step: this.step,
+      ownerId: ownerIdOf(c),
+      projectId: c.selectedProjectId,
+      token,
+    };
+    this.incarnation.detach('recordScan', c.recordScan(token));
+    await turns(this.rng.int(0, 12));
+    return this.restart();
+  }
+
+  // --- the radio ---
+
+  private flap(): void {
+    const online = this.rng.chance(this.phone.radio ? 0.35 : 0.75);
+    if (!online) this.countFault('offline');
+    this.phone.radio = online;
+    const kinds: ConnectionKind[] = online ? [this.rng.pick(['wifi', 'mobile'] as const)] : ['none'];
+    this.phone.connectivity.report(kinds);
+  }
+
+  private deadZone(): void {
+    // The radio changes without a report: the app still believes what it last heard.
+    this.phone.radio = !this.phone.radio;
+    if (!this.phone.radio) this.countFault('dead-zone');
+  }
+
+  // --- accounts ---
+
+  private async signOutIn(c: AppController): Promise<void> {
+    await c.logout();
+    if (c.token !== null) fail('sign-out left a session');
+    await this.signIn(
+      this.rng.chance(0.5) ? (this.accountOf(c) ?? this.accounts[0]!) : this.rng.pick(this.accounts),
+    );
+  }
+
+  private async switchDuringSync(c: AppController): Promise<void> {
+    this.incarnation.detach('syncPending', c.syncPending());
+    const current = this.accountOf(c);
+    await turns(this.rng.int(0, 3));
+    await c.logout();
+    await this.signIn(this.accounts.find((a) => a !== current) ?? this.accounts[0]!);
+  }
+
+  private revoke(c: AppController): void {
+    const account = this.accountOf(c);
+    if (account) this.server.store.revokeTokens(account.email);
+    this.countFault('revoked');
+  }
+
+  // --- faults of the server and of the phone's storage ---
+
+  private serverFault(): void {
+    const fault = this.randomFault();
+    this.trail.push(`  fault ${JSON.stringify(fault)}`);
+    this.server.faults.inject(fault);
+  }
+
+  private storageFault(): void {
+    const code = this.rng.pick(['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY'] as const);
+    const target =
+      STATEMENT_TARGETS[
+        Number(this.rng.weighted(STATEMENT_TARGETS.map(([, weight], i) => [String(i), weight] as const)))
+      ]![0];
+    this.trail.push(`  ${code} at ${target}`);
+    this.phone.faults.armSql({ code, pattern: target, skip: this.rng.int(0, 2) });
+  }
+
+  // --- time ---
+
+  private setClock(): void {
+    // The phone's clock set wrong, or put right again; beyond ten minutes ahead the server refuses scans.
+    this.phone.clock.skewMs = this.rng.pick([
+      0,
+      0,
+      -20_000,
+      -90_000,
+      5 * 60_000,
+      15 * 60_000,
+      -3_600_000,
+      -6 * 3_600_000,
+    ]);
+  }
+
+  private backgroundRetry(): void {
+    // Nothing happens for as long as the next background try waits.
+    const [delay] = this.incarnation.timers.pending;
+    if (delay === undefined) return;
+    this.countFault('background try');
+    this.passTime(delay);
+  }
+
+  private async jumpMidSync(c: AppController): Promise<void> {
+    // The clock moves while a run is under way (a time-zone change, the network setting it right).
+    this.incarnation.detach('syncPending', c.syncPending());
+    await turns(this.rng.int(0, 10));
+    this.phone.clock.skewMs += this.rng.pick([-6 * 3_600_000, -90_000, 40_000, 5 * 60_000, 2 * 3_600_000]);
+    this.countFault('clock-jump');
+  }
+
+  // --- restarts ---
+
+  private async restartMidSync(c: AppController): Promise<void> {
+    this.figures.restarts.midSync++;
+    const mode = this.rng.pick(['soon', 'server-has-it'] as const);
+    if (mode === 'server-has-it') {
+      this.server.faults.inject({
+        path: 'foreman-mobile/attendance/sync',
+        kind: 'delay',
+        ms: Math.min(this.timeoutMs / 2, 150),
+      });
+    }
+    const requests = this.server.store.syncRequests();
+    this.incarnation.detach('syncPending', c.syncPending());
+    if (mode === 'soon') await turns(this.rng.int(0, 6));
+    else {
+      // Until the batch has reached the server (and been stored there) while its answer is held back.
+      for (
+        let waited = 0;
+        this.server.store.syncRequests() === requests && waited < this.timeoutMs;
+        waited += 2
+      ) {
+        await sleep(2);
+      }
+      await sleep(20);
+    }
+    return this.restart();
+  }
+
   private passTime(ms: number): void {
     this.phone.world.advance(ms);
     this.incarnation.timers.advance(ms);
