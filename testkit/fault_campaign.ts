@@ -134,6 +134,21 @@ const ownerIdOf = (c: AppController): string | null => {
   return id === undefined || id === null ? null : typeof id === 'string' ? id : JSON.stringify(id);
 };
 
+/** A scan as it starts: the app, what it is asked and what the phone held, to judge the outcome by. */
+interface ScanStart {
+  c: AppController;
+  token: string;
+  /** The app was idle: the outcome must be one the lookup rules allow. */
+  strict: boolean;
+  prediction: { titles: Set<string> };
+  context: ScanContext;
+  /** The uuids drawn before it. */
+  before: Set<string>;
+  lastRowId: number;
+  firedBefore: number;
+  startedAt: number;
+}
+
 /** What a run has done so far, readable while it runs (a hung run is reported from it). */
 interface RunState {
   step: number;
@@ -545,7 +560,21 @@ class CampaignRun {
     return { titles };
   }
 
+  /** A scan of `chosen`, or of a token drawn for it; with `overlap`, other work may change its outcome. */
   private async scan(overlap: boolean, chosen?: string): Promise<void> {
+    const scan = this.startScan(overlap, chosen);
+    let outcome: ScanOutcome;
+    try {
+      outcome = await scan.c.recordScan(scan.token);
+    } catch (error) {
+      this.scanFailed(scan, error);
+      return;
+    }
+    this.judgeScan(scan, outcome, this.phone.clock.now().getTime());
+  }
+
+  /** What the phone holds as a scan starts, to judge its outcome by. */
+  private startScan(overlap: boolean, chosen?: string): ScanStart {
     const c = this.controller();
     const token = chosen ?? this.tokenFor(c).token;
     this.figures.scans.attempted++;
@@ -558,49 +587,52 @@ class CampaignRun {
       token,
     };
     this.phone.currentScan = context;
-    const before = new Set(this.phone.generated.keys());
-    const lastRowId = this.checker.lastRowId();
-    const firedBefore = this.phone.faults.fired;
-    const startedAt = this.phone.clock.now().getTime();
-    let outcome: ScanOutcome;
-    try {
-      outcome = await c.recordScan(token);
-    } catch (error) {
-      // A storage failure may end a scan, never silently: the foreman was not told it was kept.
-      if (this.phone.faults.caused(error, firedBefore)) {
-        this.trail.push(`  → ${describeError(error)}`);
-        // Stored before a later statement failed: the app's repeat guard holds it as any stored scan.
-        if (this.checker.rows().some((row) => row.id > lastRowId))
-          this.recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [
-            startedAt,
-            this.phone.clock.now().getTime(),
-          ]);
-        return;
-      }
-      return fail(`recordScan(${JSON.stringify(token)}) failed: ${describeError(error)}`);
+    return {
+      c,
+      token,
+      strict,
+      prediction,
+      context,
+      before: new Set(this.phone.generated.keys()),
+      lastRowId: this.checker.lastRowId(),
+      firedBefore: this.phone.faults.fired,
+      startedAt: this.phone.clock.now().getTime(),
+    };
+  }
+
+  private scanFailed(scan: ScanStart, error: unknown): void {
+    // A storage failure may end a scan, never silently: the foreman was not told it was kept.
+    if (this.phone.faults.caused(error, scan.firedBefore)) {
+      this.trail.push(`  → ${describeError(error)}`);
+      // Stored before a later statement failed: the app's repeat guard holds it as any stored scan.
+      if (this.checker.rows().some((row) => row.id > scan.lastRowId))
+        this.rememberScan(scan, this.phone.clock.now().getTime());
+      return;
     }
-    const endedAt = this.phone.clock.now().getTime();
-    const created = [...this.phone.generated.keys()].filter((uuid) => !before.has(uuid));
+    fail(`recordScan(${JSON.stringify(scan.token)}) failed: ${describeError(error)}`);
+  }
+
+  private judgeScan(scan: ScanStart, outcome: ScanOutcome, endedAt: number): void {
+    const created = [...this.phone.generated.keys()].filter((uuid) => !scan.before.has(uuid));
     const storedRows = created.filter((uuid) => this.checker.row(uuid) !== undefined);
     // Every row the scan left, whatever uuid it carries: nothing else inserts while a scan runs.
-    const newRows = this.checker.rows().filter((row) => row.id > lastRowId);
+    const newRows = this.checker.rows().filter((row) => row.id > scan.lastRowId);
     this.trail.push(`  → ${JSON.stringify(outcome.title)} queued=${outcome.queued} ${created.join(',')}`);
     // A storage failure may be told in words of the app's own ("Scan not saved"): not acknowledged, and it
     // must not have stored twice.
-    const faulted = this.phone.faults.fired > firedBefore;
+    const faulted = this.phone.faults.fired > scan.firedBefore;
     if (faulted && !STORED_TITLES.has(outcome.title) && !REFUSED_TITLES.has(outcome.title)) {
       if (outcome.success || newRows.length > 1)
         fail(
           `the storage failure ended as "${outcome.title}" with ${newRows.length} rows, success=${outcome.success}`,
         );
-      if (newRows.length === 1)
-        this.recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
+      if (newRows.length === 1) this.rememberScan(scan, endedAt);
       return;
     }
-    if (strict) this.figures.predicted++;
-    if (strict && !prediction.titles.has(outcome.title)) {
+    if (scan.strict) this.figures.predicted++;
+    if (scan.strict && !scan.prediction.titles.has(outcome.title)) {
       fail(
-        `scan of ${JSON.stringify(token)} gave "${outcome.title}", expected one of ${[...prediction.titles].join(' / ')}`,
+        `scan of ${JSON.stringify(scan.token)} gave "${outcome.title}", expected one of ${[...scan.prediction.titles].join(' / ')}`,
       );
     }
     if (REFUSED_TITLES.has(outcome.title)) {
@@ -611,7 +643,19 @@ class CampaignRun {
       return;
     }
     if (!STORED_TITLES.has(outcome.title)) fail(`unknown scan outcome "${outcome.title}"`);
-    // The foreman was told the scan is kept: it is exactly one row, under a uuid the scan drew.
+    const uuid = this.acknowledge(scan, outcome, newRows, storedRows, endedAt);
+    // After a storage failure past the insert the app reports the scan as kept, not its verdict.
+    if (scan.strict && !faulted) this.checkVerdict(scan.c, outcome, uuid);
+  }
+
+  /** The foreman was told the scan is kept: it is exactly one row, under a uuid the scan drew. */
+  private acknowledge(
+    scan: ScanStart,
+    outcome: ScanOutcome,
+    newRows: ReadonlyArray<{ uuid: string }>,
+    storedRows: readonly string[],
+    endedAt: number,
+  ): string {
     this.figures.acknowledged++;
     if (newRows.length !== 1) {
       fail(
@@ -625,32 +669,33 @@ class CampaignRun {
     const uuid = storedRows[0]!;
     this.acknowledged.set(uuid, outcome.title);
     this.figures.scans.accepted++;
-    if (!this.checker.tracked.has(uuid)) this.checker.track(uuid, context, this.step);
-    this.recentScans.set(`${trimUnicode(token)}|${context.projectId}`, [startedAt, endedAt]);
+    if (!this.checker.tracked.has(uuid)) this.checker.track(uuid, scan.context, this.step);
+    this.rememberScan(scan, endedAt);
+    return uuid;
+  }
 
-    // The outcome must tell the truth about the event it names.
+  /** The outcome must tell the truth about the event it names. */
+  private checkVerdict(c: AppController, outcome: ScanOutcome, uuid: string): void {
     const status = this.checker.row(uuid)!.status;
     const signedOut = c.token === null;
-    // After a storage failure past the insert the app reports the scan as kept, not its verdict.
-    if (strict && !faulted) {
-      if (
-        status === 'rejected' &&
-        !signedOut &&
-        (outcome.title !== 'Attendance rejected' || outcome.success)
-      ) {
-        fail(`a rejected event was reported as "${outcome.title}"`);
-      }
-      if (status !== 'rejected' && outcome.title === 'Attendance rejected') {
-        fail(`a "${status}" event was reported as rejected`);
-      }
-      if (status === 'pending' && !signedOut && (!outcome.queued || outcome.title !== 'Saved offline')) {
-        fail(`a pending event was reported as "${outcome.title}", queued=${outcome.queued}`);
-      }
-      if (status !== 'pending' && outcome.queued) fail(`a "${status}" event was reported as queued`);
-      if (outcome.title === 'Attendance recorded' && status !== 'synced') {
-        fail(`a "${status}" event was reported as recorded`);
-      }
+    if (status === 'rejected' && !signedOut && (outcome.title !== 'Attendance rejected' || outcome.success)) {
+      fail(`a rejected event was reported as "${outcome.title}"`);
     }
+    if (status !== 'rejected' && outcome.title === 'Attendance rejected') {
+      fail(`a "${status}" event was reported as rejected`);
+    }
+    if (status === 'pending' && !signedOut && (!outcome.queued || outcome.title !== 'Saved offline')) {
+      fail(`a pending event was reported as "${outcome.title}", queued=${outcome.queued}`);
+    }
+    if (status !== 'pending' && outcome.queued) fail(`a "${status}" event was reported as queued`);
+    if (outcome.title === 'Attendance recorded' && status !== 'synced') {
+      fail(`a "${status}" event was reported as recorded`);
+    }
+  }
+
+  /** A stored scan, as the app's repeat guard holds it: from when it started to when it was stored. */
+  private rememberScan(scan: ScanStart, storedBy: number): void {
+    this.recentScans.set(`${trimUnicode(scan.token)}|${scan.context.projectId}`, [scan.startedAt, storedBy]);
   }
 
   private randomFault(): Fault {
