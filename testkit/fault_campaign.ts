@@ -16,10 +16,18 @@ import type { ScanOutcome } from '../src/models.ts';
 import { AdjustableClock } from '../src/platform/node/index.ts';
 import type { ConnectionKind } from '../src/platform/ports.ts';
 import { CampaignFailure, type CampaignFigures, emptyFigures, Violation } from './campaign_figures.ts';
-import { Checker, trimUnicode, UNICODE_WHITE_SPACE } from './checker.ts';
+import { Checker } from './checker.ts';
 import { TestNetwork } from './controller_harness.ts';
 import { describeError, Incarnation, OtherDevice, Phone, PhoneClock, type ScanContext } from './phone.ts';
 import { Rng } from './random.ts';
+import {
+  type Account,
+  accountOf,
+  ownerIdOf,
+  REFUSED_TITLES,
+  ScanTokens,
+  STORED_TITLES,
+} from './scan_tokens.ts';
 
 // What the app says when a request outlives its bound.
 const TIMED_OUT = 'The server did not respond. Your scans remain safely stored offline.';
@@ -65,12 +73,6 @@ export interface CampaignOptions {
   hangs?: number;
 }
 
-interface Account {
-  email: string;
-  password: string;
-  id: string;
-}
-
 type Action =
   | 'scan'
   | 'scan-during-sync'
@@ -107,18 +109,6 @@ const STATEMENT_TARGETS: ReadonlyArray<readonly [RegExp, number]> = [
   [/./, 1],
 ];
 
-const REFUSED_TITLES = new Set([
-  'Already scanning',
-  'Sign in required',
-  'Select a project',
-  'Already scanned',
-  'Worker not found',
-]);
-
-const STORED_TITLES = new Set(['Attendance recorded', 'Attendance rejected', 'Saved offline']);
-
-const REPEAT_GUARD_MS = 30_000;
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const turns = async (n: number) => {
@@ -127,11 +117,6 @@ const turns = async (n: number) => {
 
 const fail = (message: string, kind: Violation['kind'] = 'other'): never => {
   throw new Violation(message, kind);
-};
-
-const ownerIdOf = (c: AppController): string | null => {
-  const id = c.user?.id;
-  return id === undefined || id === null ? null : typeof id === 'string' ? id : JSON.stringify(id);
 };
 
 /** A scan as it starts: the app, what it is asked and what the phone held, to judge the outcome by. */
@@ -222,9 +207,8 @@ class CampaignRun {
   private readonly workers: ReturnType<ServerStore['workers']>;
   private readonly projects: ReturnType<ServerStore['projects']>;
 
+  private readonly tokens: ScanTokens;
   private incarnation: Incarnation;
-  /** The repeat guard as this process run knows it: key → [earliest, latest] time the scan was stored. */
-  private recentScans = new Map<string, [number, number]>();
   private readonly faultLog: Record<string, number> = {};
   private booted = false;
 
@@ -294,6 +278,14 @@ class CampaignRun {
     });
     this.workers = server.store.workers();
     this.projects = server.store.projects();
+    this.tokens = new ScanTokens(
+      this.rng,
+      this.accounts,
+      this.projects,
+      this.workers,
+      this.checker,
+      this.phone.clock,
+    );
     this.incarnation = new Incarnation(this.phone);
   }
 
@@ -394,17 +386,7 @@ class CampaignRun {
     this.incarnation = new Incarnation(this.phone);
     const c = new AppController(this.incarnation.platform(), { requestTimeoutMs: this.timeoutMs });
     this.incarnation.controller = c;
-    // A new run rebuilds its repeat guard from the events stored in the last 30 seconds (of any account,
-    // none dated ahead of the clock), whether or not their scan got to report an outcome.
-    const bootedAt = this.phone.clock.now().getTime();
-    this.recentScans = new Map();
-    for (const row of this.checker.rows()) {
-      const at = Date.parse(row.occurred_at);
-      if (at < bootedAt - REPEAT_GUARD_MS || at > bootedAt) continue;
-      const key = `${row.qr_token}|${row.project_id}`;
-      const known = this.recentScans.get(key);
-      if (!known || known[1] < at) this.recentScans.set(key, [at, at]);
-    }
+    this.tokens.rebuildRepeatGuard();
     await c.start();
     if (c.startupError) fail(`start-up failed: ${c.startupError.message}`);
     if (c.token !== null && !this.tokenOwners.has(c.token))
@@ -472,92 +454,11 @@ class CampaignRun {
   }
 
   private accountOf(c: AppController): Account | undefined {
-    return this.accounts.find((a) => a.id === ownerIdOf(c));
+    return accountOf(this.accounts, c);
   }
 
   private claimable(event: { token: string; projectId: number }): boolean {
     return this.workers.some((w) => w.qr_token === event.token && w.project_ids.includes(event.projectId));
-  }
-
-  // --- tokens a foreman might scan ---
-  private tokenFor(c: AppController): { token: string; projectId: number | null } {
-    const account = this.accountOf(c) ?? this.rng.pick(this.accounts);
-    const own = this.projects.filter((p) => String(p.foreman_id) === account.id);
-    if (c.projects.length > 0 && this.rng.chance(0.35)) c.selectProject(this.rng.pick(c.projects).id);
-    const projectId = c.selectedProjectId ?? this.rng.pick(own).id;
-    const onProject = this.workers.filter((w) => w.project_ids.includes(projectId));
-    const elsewhere = this.workers.filter((w) => !w.project_ids.includes(projectId));
-    const valid = () =>
-      onProject.length > 0 ? this.rng.pick(onProject).qr_token : this.rng.pick(this.workers).qr_token;
-    const pad = () => {
-      let text = '';
-      for (let i = this.rng.int(1, 3); i > 0; i--) text += this.rng.pick(UNICODE_WHITE_SPACE);
-      return text;
-    };
-    const kind = this.rng.weighted([
-      ['valid', 50],
-      ['repeat', 16],
-      ['padded', 14],
-      ['unknown', 6],
-      ['elsewhere', 6],
-      ['bom', 3],
-      ['case', 3],
-      ['inner', 2],
-    ] as const);
-    switch (kind) {
-      case 'valid':
-        return { token: valid(), projectId };
-      case 'repeat': {
-        const keys = [...this.recentScans.keys()];
-        if (keys.length === 0) return { token: valid(), projectId };
-        const key = this.rng.pick(keys);
-        const cut = key.lastIndexOf('|');
-        const repeatProject = Number(key.slice(cut + 1));
-        if (c.projects.some((p) => p.id === repeatProject)) c.selectProject(repeatProject);
-        const token = key.slice(0, cut);
-        return {
-          token: this.rng.chance(0.3) ? `${pad()}${token}${pad()}` : token,
-          projectId: c.selectedProjectId,
-        };
-      }
-      case 'padded':
-        return { token: `${pad()}${valid()}${this.rng.chance(0.7) ? pad() : ''}`, projectId };
-      case 'unknown':
-        return { token: `TW-${this.rng.uuid().replaceAll('-', '').slice(0, 24).toUpperCase()}`, projectId };
-      case 'elsewhere':
-        return { token: elsewhere.length > 0 ? this.rng.pick(elsewhere).qr_token : valid(), projectId };
-      case 'bom':
-        // U+FEFF is no white space: the token does not match.
-        return { token: `\ufeff${valid()}`, projectId };
-      case 'case':
-        return { token: valid().toLowerCase(), projectId };
-      case 'inner': {
-        const token = valid();
-        return { token: `${token.slice(0, 5)} ${token.slice(5)}`, projectId };
-      }
-    }
-  }
-
-  /** The outcome the lookup rules allow for this scan; null when any outcome may be right (overlaps). */
-  private predict(c: AppController, token: string): { titles: Set<string> } {
-    if (c.scanning) return { titles: new Set(['Already scanning']) };
-    if (c.token === null || ownerIdOf(c) === null || c.serverUrl === '') {
-      return { titles: new Set(['Sign in required']) };
-    }
-    const projectId = c.selectedProjectId;
-    if (projectId === null) return { titles: new Set(['Select a project']) };
-    const titles = new Set<string>();
-    const stored = this.recentScans.get(`${trimUnicode(token)}|${projectId}`);
-    if (stored) {
-      const now = this.phone.clock.now().getTime();
-      const newest = now + 50 - stored[0];
-      const oldest = now - stored[1];
-      if (newest < REPEAT_GUARD_MS) return { titles: new Set(['Already scanned']) };
-      if (oldest < REPEAT_GUARD_MS) titles.add('Already scanned');
-    }
-    if (!this.checker.workerLinked(token, projectId)) titles.add('Worker not found');
-    else for (const title of STORED_TITLES) titles.add(title);
-    return { titles };
   }
 
   /** A scan of `chosen`, or of a token drawn for it; with `overlap`, other work may change its outcome. */
@@ -576,10 +477,10 @@ class CampaignRun {
   /** What the phone holds as a scan starts, to judge its outcome by. */
   private startScan(overlap: boolean, chosen?: string): ScanStart {
     const c = this.controller();
-    const token = chosen ?? this.tokenFor(c).token;
+    const token = chosen ?? this.tokens.tokenFor(c).token;
     this.figures.scans.attempted++;
     const strict = !overlap && !c.syncing && !c.scanning;
-    const prediction = this.predict(c, token);
+    const prediction = this.tokens.predict(c, token);
     const context: ScanContext = {
       step: this.step,
       ownerId: ownerIdOf(c),
@@ -606,7 +507,12 @@ class CampaignRun {
       this.trail.push(`  → ${describeError(error)}`);
       // Stored before a later statement failed: the app's repeat guard holds it as any stored scan.
       if (this.checker.rows().some((row) => row.id > scan.lastRowId))
-        this.rememberScan(scan, this.phone.clock.now().getTime());
+        this.tokens.remember(
+          scan.token,
+          scan.context.projectId,
+          scan.startedAt,
+          this.phone.clock.now().getTime(),
+        );
       return;
     }
     fail(`recordScan(${JSON.stringify(scan.token)}) failed: ${describeError(error)}`);
@@ -626,7 +532,8 @@ class CampaignRun {
         fail(
           `the storage failure ended as "${outcome.title}" with ${newRows.length} rows, success=${outcome.success}`,
         );
-      if (newRows.length === 1) this.rememberScan(scan, endedAt);
+      if (newRows.length === 1)
+        this.tokens.remember(scan.token, scan.context.projectId, scan.startedAt, endedAt);
       return;
     }
     if (scan.strict) this.figures.predicted++;
@@ -670,7 +577,7 @@ class CampaignRun {
     this.acknowledged.set(uuid, outcome.title);
     this.figures.scans.accepted++;
     if (!this.checker.tracked.has(uuid)) this.checker.track(uuid, scan.context, this.step);
-    this.rememberScan(scan, endedAt);
+    this.tokens.remember(scan.token, scan.context.projectId, scan.startedAt, endedAt);
     return uuid;
   }
 
@@ -691,11 +598,6 @@ class CampaignRun {
     if (outcome.title === 'Attendance recorded' && status !== 'synced') {
       fail(`a "${status}" event was reported as recorded`);
     }
-  }
-
-  /** A stored scan, as the app's repeat guard holds it: from when it started to when it was stored. */
-  private rememberScan(scan: ScanStart, storedBy: number): void {
-    this.recentScans.set(`${trimUnicode(scan.token)}|${scan.context.projectId}`, [scan.startedAt, storedBy]);
   }
 
   private randomFault(): Fault {
@@ -881,7 +783,7 @@ class CampaignRun {
   private async restartMidScan(c: AppController): Promise<void> {
     this.figures.restarts.midScan++;
     this.figures.scans.attempted++;
-    const { token } = this.tokenFor(c);
+    const { token } = this.tokens.tokenFor(c);
     this.phone.currentScan = {
       step: this.step,
       ownerId: ownerIdOf(c),
