@@ -15,6 +15,7 @@ import { AppController, SCAN_SYNC_WAIT_MS } from '../src/app_controller.ts';
 import type { ScanOutcome } from '../src/models.ts';
 import { AdjustableClock } from '../src/platform/node/index.ts';
 import type { ConnectionKind } from '../src/platform/ports.ts';
+import { type Action, pickAction, randomFault, randomStorageFault } from './campaign_draws.ts';
 import { CampaignFailure, type CampaignFigures, emptyFigures, Violation } from './campaign_figures.ts';
 import { Checker } from './checker.ts';
 import { TestNetwork } from './controller_harness.ts';
@@ -72,42 +73,6 @@ export interface CampaignOptions {
    */
   hangs?: number;
 }
-
-type Action =
-  | 'scan'
-  | 'scan-during-sync'
-  | 'flap'
-  | 'dead-zone'
-  | 'sign-out-in'
-  | 'sign-in'
-  | 'wrong-password'
-  | 'switch-during-sync'
-  | 'refresh'
-  | 'sync'
-  | 'fault'
-  | 'revoke'
-  | 'clock'
-  | 'time'
-  | 'restart'
-  | 'restart-mid-sync'
-  | 'restart-mid-scan'
-  | 'shift'
-  | 'slow-scan'
-  | 'background-retry'
-  | 'storage-fault'
-  | 'preference-fault'
-  | 'jump-mid-sync'
-  | 'big-queue'
-  | 'other-device';
-
-/** Statements a storage failure may be aimed at: the scan's insert most, since nothing may hide its loss. */
-const STATEMENT_TARGETS: ReadonlyArray<readonly [RegExp, number]> = [
-  [/^\s*INSERT INTO attendance_events/i, 5],
-  [/^\s*UPDATE attendance_events/i, 3],
-  [/^\s*SELECT/i, 2],
-  [/^\s*(INSERT INTO|DELETE FROM) (workers|projects|worker_projects)/i, 1],
-  [/./, 1],
-];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -303,7 +268,7 @@ class CampaignRun {
       for (this.step = 1; this.step <= this.totalSteps; this.step++) {
         this.state.step = this.step;
         if (this.state.abandoned) throw new Violation('abandoned after the time bound', 'hung');
-        const action = this.pickAction(this.controller());
+        const action = pickAction(this.rng, this.controller().token !== null);
         this.trail.push(`#${this.step} ${action}`);
         this.figures.actions[action] = (this.figures.actions[action] ?? 0) + 1;
         if (this.trail.length > 40) this.trail.splice(0, this.trail.length - 40);
@@ -600,113 +565,6 @@ class CampaignRun {
     }
   }
 
-  private randomFault(): Fault {
-    const path = this.rng.weighted([
-      ['foreman-mobile/attendance/sync', 45],
-      ['foreman-mobile/health', 15],
-      ['foreman-mobile/bootstrap', 15],
-      ['foreman-mobile/login', 8],
-      ['foreman-mobile/logout', 4],
-      ['', 13],
-    ] as const);
-    const count = this.rng.weighted([
-      ['1', 6],
-      ['2', 3],
-      ['4', 1],
-    ] as const);
-    const base = { ...(path === '' ? {} : { path }), times: Number(count) };
-    const syncOnly = path === 'foreman-mobile/attendance/sync' || path === '';
-    const kind = this.rng.weighted([
-      ['delay', 14],
-      ['reset', 12],
-      ['html500', 8],
-      ['status', 10],
-      ['unauthorized', 4],
-      ['trickle', 5],
-      ['retry-all', syncOnly ? 10 : 0],
-      ['mismatch', syncOnly ? 10 : 0],
-      ['partial', syncOnly ? 10 : 0],
-      ['duplicate', syncOnly ? 6 : 0],
-      ['reject', syncOnly ? 8 : 0],
-    ] as const);
-    switch (kind) {
-      case 'delay':
-        // Under the real bound a late answer would cost 15 s each: those are the planned hangs.
-        return {
-          ...base,
-          kind,
-          ms: this.realBound ? this.rng.int(20, 200) : this.timeoutMs + this.rng.int(100, 300),
-        };
-      case 'trickle':
-        // Sometimes the body makes it within the bound, sometimes not.
-        return {
-          ...base,
-          kind,
-          chunk: this.realBound ? this.rng.pick([64, 256]) : this.rng.pick([1, 16, 256]),
-          everyMs: this.rng.int(1, this.realBound ? 5 : Math.max(2, this.timeoutMs / 20)),
-        };
-      case 'mismatch': {
-        const ownerId = ownerIdOf(this.controller());
-        if (ownerId === null || this.rng.chance(0.5)) return { ...base, kind };
-        // The uuid of a pending scan the batch does not carry: marked as synced, it would never be sent.
-        return { ...base, kind, foreign: (sent) => this.checker.pendingOutside(ownerId, sent) };
-      }
-      case 'status':
-        return {
-          ...base,
-          kind,
-          ...this.rng.pick([
-            { status: 503, body: '{"message":"Service Unavailable"}' },
-            { status: 502, body: '' },
-            { status: 500, body: '{"message":"Server Error"}' },
-            { status: 429, body: '{"message":"Too Many Attempts."}' },
-            {
-              status: 422,
-              body: '{"message":"Invalid.","errors":{"events":["The events field is invalid."]}}',
-            },
-            { status: 200, body: '[]' },
-            { status: 200, body: '{"results":"later"}' },
-            { status: 200, body: 'not json' },
-            { status: 200, body: '{"ok":true}', contentType: 'text/plain; charset=x-unknown' },
-            { status: 204 },
-          ]),
-        };
-      default:
-        return { ...base, kind };
-    }
-  }
-
-  private pickAction(c: AppController): Action {
-    const signedIn = c.token !== null;
-    return this.rng.weighted([
-      ['scan', signedIn ? 34 : 4],
-      ['scan-during-sync', signedIn ? 4 : 0],
-      ['flap', 8],
-      ['dead-zone', 3],
-      ['sign-out-in', signedIn ? 5 : 0],
-      ['sign-in', signedIn ? 0 : 30],
-      ['wrong-password', signedIn ? 0 : 2],
-      ['switch-during-sync', signedIn ? 3 : 0],
-      ['refresh', 4],
-      ['sync', 7],
-      ['fault', 14],
-      ['revoke', signedIn ? 1 : 0],
-      ['time', 7],
-      ['clock', 2],
-      ['restart', 3],
-      ['restart-mid-sync', signedIn ? 4 : 0],
-      ['restart-mid-scan', signedIn ? 3 : 0],
-      ['shift', signedIn ? 1 : 0],
-      ['slow-scan', signedIn ? 5 : 0],
-      ['background-retry', 4],
-      ['storage-fault', 5],
-      ['preference-fault', 2],
-      ['jump-mid-sync', signedIn ? 2 : 0],
-      ['big-queue', signedIn ? 2 : 0],
-      ['other-device', 3],
-    ] as const);
-  }
-
   /**
    * Starts the action's move on the app as the step found it. The move's promise is handed back as it is:
    * what the move does before its first wait is done before `tolerant` counts the faults fired.
@@ -838,19 +696,18 @@ class CampaignRun {
   // --- faults of the server and of the phone's storage ---
 
   private serverFault(): void {
-    const fault = this.randomFault();
+    const ownerId = ownerIdOf(this.controller());
+    const foreign =
+      ownerId === null ? null : (sent: readonly string[]) => this.checker.pendingOutside(ownerId, sent);
+    const fault = randomFault(this.rng, { timeoutMs: this.timeoutMs, realBound: this.realBound }, foreign);
     this.trail.push(`  fault ${JSON.stringify(fault)}`);
     this.server.faults.inject(fault);
   }
 
   private storageFault(): void {
-    const code = this.rng.pick(['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY'] as const);
-    const target =
-      STATEMENT_TARGETS[
-        Number(this.rng.weighted(STATEMENT_TARGETS.map(([, weight], i) => [String(i), weight] as const)))
-      ]![0];
-    this.trail.push(`  ${code} at ${target}`);
-    this.phone.faults.armSql({ code, pattern: target, skip: this.rng.int(0, 2) });
+    const fault = randomStorageFault(this.rng);
+    this.trail.push(`  ${fault.code} at ${fault.pattern}`);
+    this.phone.faults.armSql(fault);
   }
 
   // --- time ---

@@ -33,7 +33,7 @@ const SQL_FAILURES = {
 
 export type SqlFailureCode = keyof typeof SQL_FAILURES;
 
-interface SqlFault {
+export interface SqlFault {
   code: SqlFailureCode;
   /** Which statements it may hit; the first match after `skip` others fails. */
   pattern: RegExp;
