@@ -134,3 +134,8 @@ export class Violation extends Error {
     super(message);
   }
 }
+
+/** Stops the run at a broken guarantee. */
+export function fail(message: string, kind: Violation['kind'] = 'other'): never {
+  throw new Violation(message, kind);
+}

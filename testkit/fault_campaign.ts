@@ -16,9 +16,10 @@ import type { ScanOutcome } from '../src/models.ts';
 import { AdjustableClock } from '../src/platform/node/index.ts';
 import type { ConnectionKind } from '../src/platform/ports.ts';
 import { type Action, pickAction, randomFault, randomStorageFault } from './campaign_draws.ts';
-import { CampaignFailure, type CampaignFigures, emptyFigures, Violation } from './campaign_figures.ts';
+import { CampaignFailure, type CampaignFigures, emptyFigures, fail, Violation } from './campaign_figures.ts';
 import { Checker } from './checker.ts';
 import { TestNetwork } from './controller_harness.ts';
+import { finalAudit } from './final_audit.ts';
 import { describeError, Incarnation, OtherDevice, Phone, PhoneClock, type ScanContext } from './phone.ts';
 import { Rng } from './random.ts';
 import {
@@ -78,10 +79,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-};
-
-const fail = (message: string, kind: Violation['kind'] = 'other'): never => {
-  throw new Violation(message, kind);
 };
 
 /** A scan as it starts: the app, what it is asked and what the phone held, to judge the outcome by. */
@@ -293,7 +290,14 @@ class CampaignRun {
       this.step = this.totalSteps + 1;
       this.trail.push(`#${this.step} drain`);
       await this.drain();
-      this.finalAudit();
+      finalAudit({
+        figures: this.figures,
+        checker: this.checker,
+        server: this.server,
+        acknowledged: this.acknowledged,
+        other: this.other,
+        workers: this.workers,
+      });
       this.figures.scans.accepted = this.checker.tracked.size;
       return this.figures;
     } catch (error) {
@@ -420,10 +424,6 @@ class CampaignRun {
 
   private accountOf(c: AppController): Account | undefined {
     return accountOf(this.accounts, c);
-  }
-
-  private claimable(event: { token: string; projectId: number }): boolean {
-    return this.workers.some((w) => w.qr_token === event.token && w.project_ids.includes(event.projectId));
   }
 
   /** A scan of `chosen`, or of a token drawn for it; with `overlap`, other work may change its outcome. */
@@ -949,75 +949,5 @@ class CampaignRun {
       if (!synced)
         fail(`the second phone's sync as ${account.email} failed after the faults: ${second.lastError}`);
     }
-  }
-
-  private finalAudit(): void {
-    const why: string[] = [];
-    const lose = (reason: string) => {
-      this.figures.lost++;
-      why.push(reason);
-    };
-    const deviceRows = this.checker.rows();
-    const rows = new Map(deviceRows.map((row) => [row.uuid, row]));
-    const serverEvents = new Map(this.server.store.events().map((event) => [event.uuid, event]));
-    const copies = (uuid: string, owner: string) =>
-      this.server.store.events().filter((e) => e.uuid === uuid && String(e.user_id) === owner).length;
-    for (const scan of this.checker.tracked.values()) {
-      const row = rows.get(scan.uuid);
-      const event = serverEvents.get(scan.uuid);
-      if (!row || !event)
-        lose(`scan ${scan.uuid}: ${row ? 'not on the server' : 'not on the phone'}`);
-      else if (String(event.user_id) !== scan.ownerId || row.owner_id !== scan.ownerId)
-        this.figures.crossAccount++;
-      if (row?.status === 'synced') this.figures.settled.synced++;
-      if (row?.status === 'rejected') this.figures.settled.rejected++;
-      if (row?.status === 'pending') fail(`event ${scan.uuid} is still pending after the drain`, 'lost');
-    }
-    // Each acknowledged scan is one row on the phone and one event on the server, with one verdict.
-    for (const uuid of this.acknowledged.keys()) {
-      const scan = this.checker.tracked.get(uuid);
-      const onPhone = deviceRows.filter((row) => row.uuid === uuid).length;
-      const onServer = scan ? copies(uuid, scan.ownerId) : 0;
-      if (onPhone > 1 || onServer > 1) this.figures.duplicated++;
-      if (onPhone === 0 || onServer === 0)
-        lose(`acknowledged ${uuid}: ${onPhone} on the phone, ${onServer} on the server`);
-      const row = rows.get(uuid);
-      if (row && row.status !== 'pending' && serverEvents.get(uuid)?.status !== row.status)
-        lose(`acknowledged ${uuid}: "${row.status}" on the phone, not on the server`);
-    }
-    // Legacy events: a claimed one ends on the server under its claimer; one whose worker is still linked to
-    // its project is claimed by that project's foreman once both have signed in.
-    for (const event of this.checker.legacy.values()) {
-      const row = rows.get(event.uuid);
-      if (!row) lose(`legacy ${event.uuid}: gone`);
-      else if (row.owner_id !== null) {
-        if (row.status === 'pending' || copies(event.uuid, row.owner_id) !== 1)
-          lose(
-            `legacy ${event.uuid}: "${row.status}" for ${row.owner_id}, ${copies(event.uuid, row.owner_id)} on the server`,
-          );
-      } else if (event.status === 'pending' && this.claimable(event))
-        lose(`legacy ${event.uuid}: never claimed`);
-    }
-    // The second phone's acknowledged scans, the same way.
-    const secondRows = this.other.controller ? this.other.rows() : [];
-    for (const [uuid, owner] of this.other.acknowledged) {
-      const onPhone = secondRows.filter((row) => row.uuid === uuid);
-      const onServer = copies(uuid, owner);
-      if (onPhone.length > 1 || onServer > 1) this.figures.duplicated++;
-      if (onPhone.length === 0 || onServer === 0 || onPhone[0]!.status === 'pending')
-        lose(
-          `second phone ${uuid}: ${onPhone.length} on the phone (${onPhone[0]?.status}), ${onServer} on the server`,
-        );
-    }
-    this.figures.duplicated += this.server.store.events().length - serverEvents.size;
-    if (this.figures.duplicated > 0)
-      fail(`${this.figures.duplicated} acknowledged scans are stored more than once`, 'duplicated');
-    if (this.figures.lost > 0)
-      fail(
-        `${this.figures.lost} accepted scans are missing from the phone or the server: ${why.slice(0, 3).join('; ')}`,
-        'lost',
-      );
-    if (this.figures.crossAccount > 0)
-      fail(`${this.figures.crossAccount} events ended under another account`, 'crossAccount');
   }
 }
