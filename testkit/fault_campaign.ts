@@ -253,13 +253,7 @@ class CampaignRun {
 
   /** Runs every step, then the drain and the final audit; the figures are filled in however it ends. */
   async run(): Promise<CampaignFigures> {
-    // A promise of the app that fails with nobody waiting for it (a write left unawaited) is a finding.
-    const unobserved = (reason: unknown) => {
-      // Work a killed process had queued fails with it; that is the kill, not the app.
-      if (describeError(reason).includes('The app process has ended.')) return;
-      this.phone.backgroundErrors.push(`a failure nobody waited for: ${describeError(reason)}`);
-    };
-    process.on('unhandledRejection', unobserved);
+    process.on('unhandledRejection', this.unobserved);
     try {
       await this.boot();
       for (this.step = 1; this.step <= this.totalSteps; this.step++) {
@@ -269,15 +263,7 @@ class CampaignRun {
         this.trail.push(`#${this.step} ${action}`);
         this.figures.actions[action] = (this.figures.actions[action] ?? 0) + 1;
         if (this.trail.length > 40) this.trail.splice(0, this.trail.length - 40);
-        if (this.hangSteps.has(this.step)) {
-          // A connection that stays open past the bound: the run must give up on it and keep the scans.
-          this.countFault('hang');
-          this.server.faults.inject({
-            kind: 'delay',
-            ms: this.timeoutMs + 2_000,
-            path: 'foreman-mobile/attendance/sync',
-          });
-        }
+        if (this.hangSteps.has(this.step)) this.hang();
         await this.tolerant(this.act(action));
         if (action !== 'scan-during-sync' && action !== 'flap' && !this.rng.chance(0.1))
           await this.quiescent();
@@ -301,36 +287,73 @@ class CampaignRun {
       this.figures.scans.accepted = this.checker.tracked.size;
       return this.figures;
     } catch (error) {
-      this.figures.failures = 1;
-      if (error instanceof Violation) {
-        if (error.kind === 'lost') this.figures.lost = Math.max(this.figures.lost, 1);
-        if (error.kind === 'duplicated') this.figures.duplicated = Math.max(this.figures.duplicated, 1);
-        if (error.kind === 'crossAccount') this.figures.crossAccount = Math.max(this.figures.crossAccount, 1);
-        if (error.kind === 'hung') this.figures.hung = 1;
-      }
-      throw new CampaignFailure(this.seed, this.step, this.totalSteps, describeError(error), this.figures, [
-        ...this.trail,
-      ]);
+      throw this.failure(error);
     } finally {
-      this.figures.steps = Math.min(this.step, this.totalSteps);
-      this.figures.syncRequests = this.server.store.syncRequests();
-      for (const [kind, count] of Object.entries(this.server.faults.injected)) {
-        this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
-      }
-      for (const [kind, count] of [
-        ...Object.entries(this.faultLog),
-        ...Object.entries(this.phone.faults.counts),
-      ])
-        this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
-      await this.incarnation.kill().catch(() => undefined);
-      await Promise.all(this.incarnation.background);
-      await this.other.controller?.database._db?.close().catch(() => undefined);
-      this.checker.close();
-      await this.server.close();
-      await this.deadEnd.close();
-      rmSync(this.directory, { recursive: true, force: true });
-      process.off('unhandledRejection', unobserved);
+      this.countRequestsAndFaults();
+      await this.close();
     }
+  }
+
+  /** A connection that stays open past the bound: the run must give up on it and keep the scans. */
+  private hang(): void {
+    this.countFault('hang');
+    this.server.faults.inject({
+      kind: 'delay',
+      ms: this.timeoutMs + 2_000,
+      path: 'foreman-mobile/attendance/sync',
+    });
+  }
+
+  /** A promise of the app that fails with nobody waiting for it (a write left unawaited) is a finding. */
+  private readonly unobserved = (reason: unknown): void => {
+    // Work a killed process had queued fails with it; that is the kill, not the app.
+    if (describeError(reason).includes('The app process has ended.')) return;
+    this.phone.backgroundErrors.push(`a failure nobody waited for: ${describeError(reason)}`);
+  };
+
+  /** The broken guarantee as the run's failure, its figure counted. */
+  private failure(error: unknown): CampaignFailure {
+    this.figures.failures = 1;
+    if (error instanceof Violation) {
+      if (error.kind === 'lost') this.figures.lost = Math.max(this.figures.lost, 1);
+      if (error.kind === 'duplicated') this.figures.duplicated = Math.max(this.figures.duplicated, 1);
+      if (error.kind === 'crossAccount') this.figures.crossAccount = Math.max(this.figures.crossAccount, 1);
+      if (error.kind === 'hung') this.figures.hung = 1;
+    }
+    const trail = [...this.trail];
+    return new CampaignFailure(
+      this.seed,
+      this.step,
+      this.totalSteps,
+      describeError(error),
+      this.figures,
+      trail,
+    );
+  }
+
+  private countRequestsAndFaults(): void {
+    this.figures.steps = Math.min(this.step, this.totalSteps);
+    this.figures.syncRequests = this.server.store.syncRequests();
+    for (const [kind, count] of Object.entries(this.server.faults.injected)) {
+      this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
+    }
+    for (const [kind, count] of [
+      ...Object.entries(this.faultLog),
+      ...Object.entries(this.phone.faults.counts),
+    ])
+      this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
+  }
+
+  /** Ends both phones and the server, and removes the run's files. */
+  private async close(): Promise<void> {
+    await this.incarnation.kill().catch(() => undefined);
+    await Promise.all(this.incarnation.background);
+    await this.other.controller?.database._db?.close().catch(() => undefined);
+    this.checker.close();
+    await this.server.close();
+    await this.deadEnd.close();
+    rmSync(this.directory, { recursive: true, force: true });
+    process.off('unhandledRejection', this.unobserved);
   }
 
   private controller(): AppController {
@@ -791,15 +814,7 @@ class CampaignRun {
     const ownerId = ownerIdOf(c);
     const projectId = c.selectedProjectId;
     if (ownerId === null || projectId === null) return;
-    this.phone.radio = false;
-    await this.quiescent();
-    const crew = this.workers.filter((w) => w.project_ids.includes(projectId)).map((w) => w.qr_token);
-    for (let i = 0; this.pendingOf(ownerId) <= 100 && i < 400 && this.controller().token !== null; i++) {
-      if (i % crew.length === 0) this.phone.world.advance(31_000);
-      await this.scan(false, crew[i % crew.length]);
-    }
-    // Back in range without a report: no run starts by itself.
-    this.phone.radio = true;
+    await this.queueOffline(ownerId, projectId);
     c = this.controller();
     if (c.token === null || ownerIdOf(c) !== ownerId) return;
     const mode = this.rng.weighted([
@@ -810,26 +825,8 @@ class CampaignRun {
     ] as const);
     this.trail.push(`  big queue: ${this.pendingOf(ownerId)} pending, ${mode}`);
     switch (mode) {
-      case 'switch': {
-        this.countFault('switch-between-batches');
-        // The first batch is held at the server a while, long enough for a sign-out and a sign-in.
-        this.server.faults.inject({
-          path: 'foreman-mobile/attendance/sync',
-          kind: 'delay',
-          ms: Math.min(Math.floor(this.timeoutMs * 0.75), 250),
-        });
-        const requests = this.server.store.syncRequests();
-        this.incarnation.detach('syncPending', c.syncPending());
-        for (
-          let waited = 0;
-          this.server.store.syncRequests() === requests && c.syncing && waited < 20_000;
-          waited += 2
-        )
-          await sleep(2);
-        await c.logout({ localOnly: true });
-        await this.signIn(this.accounts.find((a) => a.id !== ownerId) ?? this.accounts[0]!);
-        return;
-      }
+      case 'switch':
+        return this.switchBetweenBatches(c, ownerId);
       case 'foreign':
         this.countFault('foreign-pending-uuid');
         this.server.faults.inject({
@@ -847,6 +844,40 @@ class CampaignRun {
         await turns(this.rng.int(0, 40));
         return this.restart(1);
     }
+  }
+
+  /** Scans the project's crew in turn with the radio off until more than one batch waits. */
+  private async queueOffline(ownerId: string, projectId: number): Promise<void> {
+    this.phone.radio = false;
+    await this.quiescent();
+    const crew = this.workers.filter((w) => w.project_ids.includes(projectId)).map((w) => w.qr_token);
+    for (let i = 0; this.pendingOf(ownerId) <= 100 && i < 400 && this.controller().token !== null; i++) {
+      if (i % crew.length === 0) this.phone.world.advance(31_000);
+      await this.scan(false, crew[i % crew.length]);
+    }
+    // Back in range without a report: no run starts by itself.
+    this.phone.radio = true;
+  }
+
+  /** A sign-out and a sign-in as the other foreman while the first batch is on the wire. */
+  private async switchBetweenBatches(c: AppController, ownerId: string): Promise<void> {
+    this.countFault('switch-between-batches');
+    // The first batch is held at the server a while, long enough for a sign-out and a sign-in.
+    this.server.faults.inject({
+      path: 'foreman-mobile/attendance/sync',
+      kind: 'delay',
+      ms: Math.min(Math.floor(this.timeoutMs * 0.75), 250),
+    });
+    const requests = this.server.store.syncRequests();
+    this.incarnation.detach('syncPending', c.syncPending());
+    for (
+      let waited = 0;
+      this.server.store.syncRequests() === requests && c.syncing && waited < 20_000;
+      waited += 2
+    )
+      await sleep(2);
+    await c.logout({ localOnly: true });
+    await this.signIn(this.accounts.find((a) => a.id !== ownerId) ?? this.accounts[0]!);
   }
 
   /** The same foreman's other phone: it signs in, scans and syncs beside this one. */
@@ -931,7 +962,11 @@ class CampaignRun {
       if (c.pendingCount !== 0) fail(`${c.pendingCount} events of ${account.email} are still pending`);
       this.checker.check(this.step);
     }
-    // The other phone sends each account's scans once signed in as that account.
+    await this.drainSecondPhone();
+  }
+
+  /** The other phone sends each account's scans once signed in as that account. */
+  private async drainSecondPhone(): Promise<void> {
     const second = this.other.controller;
     for (const owner of new Set(this.other.acknowledged.values())) {
       const account = this.accounts.find((a) => a.id === owner);
