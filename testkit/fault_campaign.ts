@@ -356,12 +356,24 @@ class CampaignRun {
     process.off('unhandledRejection', this.unobserved);
   }
 
+  // --- the app's process and its session ---
+
   private controller(): AppController {
     return this.incarnation.controller;
   }
 
   private countFault(kind: string): void {
     this.faultLog[kind] = (this.faultLog[kind] ?? 0) + 1;
+  }
+
+  private passTime(ms: number): void {
+    this.phone.world.advance(ms);
+    this.incarnation.timers.advance(ms);
+  }
+
+  /** The phone's pending events of the account it is signed in as, by the file. */
+  private pendingOf(ownerId: string | null): number {
+    return this.checker.rows().filter((row) => row.status === 'pending' && row.owner_id === ownerId).length;
   }
 
   private async boot(): Promise<void> {
@@ -448,6 +460,8 @@ class CampaignRun {
   private accountOf(c: AppController): Account | undefined {
     return accountOf(this.accounts, c);
   }
+
+  // --- one scan, judged ---
 
   /** A scan of `chosen`, or of a token drawn for it; with `overlap`, other work may change its outcome. */
   private async scan(overlap: boolean, chosen?: string): Promise<void> {
@@ -587,6 +601,8 @@ class CampaignRun {
       fail(`a "${status}" event was reported as recorded`);
     }
   }
+
+  // --- the actions ---
 
   /**
    * Starts the action's move on the app as the step found it. The move's promise is handed back as it is:
@@ -794,15 +810,7 @@ class CampaignRun {
     return this.restart();
   }
 
-  private passTime(ms: number): void {
-    this.phone.world.advance(ms);
-    this.incarnation.timers.advance(ms);
-  }
-
-  /** The phone's pending events of the account it is signed in as, by the file. */
-  private pendingOf(ownerId: string | null): number {
-    return this.checker.rows().filter((row) => row.status === 'pending' && row.owner_id === ownerId).length;
-  }
+  // --- longer stretches: a big queue, the other phone, a shift ---
 
   /**
    * More than one batch waits, then one of the faults that only a run of several batches meets: a sign-in
@@ -929,6 +937,8 @@ class CampaignRun {
       await this.scan(false, member);
     }
   }
+
+  // --- the drain ---
 
   // With every fault cleared, only a busy machine can make the short client bound run out or drop a
   // connection: try again then, never on any other failure.
