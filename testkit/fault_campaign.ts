@@ -81,21 +81,6 @@ const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
-/** A scan as it starts: the app, what it is asked and what the phone held, to judge the outcome by. */
-interface ScanStart {
-  c: AppController;
-  token: string;
-  /** The app was idle: the outcome must be one the lookup rules allow. */
-  strict: boolean;
-  prediction: { titles: Set<string> };
-  context: ScanContext;
-  /** The uuids drawn before it. */
-  before: Set<string>;
-  lastRowId: number;
-  firedBefore: number;
-  startedAt: number;
-}
-
 /** What a run has done so far, readable while it runs (a hung run is reported from it). */
 interface RunState {
   step: number;
@@ -143,6 +128,21 @@ interface RunWorld {
   otherNetwork: TestNetwork;
 }
 
+/** A scan as it starts: the app, what it is asked and what the phone held, to judge the outcome by. */
+interface ScanStart {
+  c: AppController;
+  token: string;
+  /** The app was idle: the outcome must be one the lookup rules allow. */
+  strict: boolean;
+  prediction: { titles: Set<string> };
+  context: ScanContext;
+  /** The uuids drawn before it. */
+  before: Set<string>;
+  lastRowId: number;
+  firedBefore: number;
+  startedAt: number;
+}
+
 /** One seed's campaign: the world it runs in, what it has seen so far, and each of its steps. */
 class CampaignRun {
   private readonly seed: number;
@@ -176,7 +176,6 @@ class CampaignRun {
 
   /** Sets up the run's world: a fresh server, the phone, its checker and the same foreman's other phone. */
   static async start(options: CampaignOptions, state: RunState): Promise<CampaignRun> {
-    const rng = new Rng(options.seed);
     state.figures.runs = 1;
     const world = new AdjustableClock();
     const server = await startCampaignServer(() => world.now());
@@ -184,7 +183,7 @@ class CampaignRun {
     const deadEnd = await startDeadEnd();
     const phoneNetwork = await TestNetwork.create(server.apiUrl);
     const otherNetwork = await TestNetwork.create(server.apiUrl);
-    return new CampaignRun(options, state, rng, {
+    return new CampaignRun(options, state, {
       world,
       server,
       directory,
@@ -197,14 +196,13 @@ class CampaignRun {
   private constructor(
     private readonly options: CampaignOptions,
     private readonly state: RunState,
-    rng: Rng,
     { world, server, directory, deadEnd, phoneNetwork, otherNetwork }: RunWorld,
   ) {
     this.seed = options.seed;
     this.totalSteps = options.steps ?? 150;
     this.timeoutMs = options.requestTimeoutMs ?? 300;
     this.realBound = this.timeoutMs >= 15_000;
-    this.rng = rng;
+    this.rng = new Rng(this.seed);
     this.figures = state.figures;
     this.trail = state.trail;
     this.server = server;
@@ -320,28 +318,17 @@ class CampaignRun {
       if (error.kind === 'crossAccount') this.figures.crossAccount = Math.max(this.figures.crossAccount, 1);
       if (error.kind === 'hung') this.figures.hung = 1;
     }
-    const trail = [...this.trail];
-    return new CampaignFailure(
-      this.seed,
-      this.step,
-      this.totalSteps,
-      describeError(error),
-      this.figures,
-      trail,
-    );
+    const { seed, step, totalSteps, figures } = this;
+    return new CampaignFailure(seed, step, totalSteps, describeError(error), figures, [...this.trail]);
   }
 
   private countRequestsAndFaults(): void {
     this.figures.steps = Math.min(this.step, this.totalSteps);
     this.figures.syncRequests = this.server.store.syncRequests();
-    for (const [kind, count] of Object.entries(this.server.faults.injected)) {
-      this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
-    }
-    for (const [kind, count] of [
-      ...Object.entries(this.faultLog),
-      ...Object.entries(this.phone.faults.counts),
-    ])
-      this.figures.faults[kind] = (this.figures.faults[kind] ?? 0) + count;
+    const faults = this.figures.faults;
+    const counted = [this.server.faults.injected, this.faultLog, this.phone.faults.counts];
+    for (const [kind, count] of counted.flatMap((counts) => Object.entries(counts)))
+      faults[kind] = (faults[kind] ?? 0) + count;
   }
 
   /** Ends both phones and the server, and removes the run's files. */
@@ -509,12 +496,7 @@ class CampaignRun {
       this.trail.push(`  → ${describeError(error)}`);
       // Stored before a later statement failed: the app's repeat guard holds it as any stored scan.
       if (this.checker.rows().some((row) => row.id > scan.lastRowId))
-        this.tokens.remember(
-          scan.token,
-          scan.context.projectId,
-          scan.startedAt,
-          this.phone.clock.now().getTime(),
-        );
+        this.remember(scan, this.phone.clock.now().getTime());
       return;
     }
     fail(`recordScan(${JSON.stringify(scan.token)}) failed: ${describeError(error)}`);
@@ -534,8 +516,7 @@ class CampaignRun {
         fail(
           `the storage failure ended as "${outcome.title}" with ${newRows.length} rows, success=${outcome.success}`,
         );
-      if (newRows.length === 1)
-        this.tokens.remember(scan.token, scan.context.projectId, scan.startedAt, endedAt);
+      if (newRows.length === 1) this.remember(scan, endedAt);
       return;
     }
     if (scan.strict) this.figures.predicted++;
@@ -579,7 +560,7 @@ class CampaignRun {
     this.acknowledged.set(uuid, outcome.title);
     this.figures.scans.accepted++;
     if (!this.checker.tracked.has(uuid)) this.checker.track(uuid, scan.context, this.step);
-    this.tokens.remember(scan.token, scan.context.projectId, scan.startedAt, endedAt);
+    this.remember(scan, endedAt);
     return uuid;
   }
 
@@ -600,6 +581,11 @@ class CampaignRun {
     if (outcome.title === 'Attendance recorded' && status !== 'synced') {
       fail(`a "${status}" event was reported as recorded`);
     }
+  }
+
+  /** A stored scan, held by the app's repeat guard from when it started to when it was stored. */
+  private remember(scan: ScanStart, storedBy: number): void {
+    this.tokens.remember(scan.token, scan.context.projectId, scan.startedAt, storedBy);
   }
 
   // --- the actions ---
@@ -951,6 +937,7 @@ class CampaignRun {
     }
   }
 
+  /** With every fault cleared, each account's scans reach the server, then the second phone's. */
   private async drain(): Promise<void> {
     this.server.faults.clear();
     this.phone.faults.clear();
