@@ -10,7 +10,10 @@ const wanted = process.argv.slice(2);
 const modules = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
-  .sort();
+  .sort()
+  // The browser bench writes store files of some 400 MB; while the disk still flushes them, every commit
+  // of the benches after it would wait longer. It goes last.
+  .sort((a, b) => Number(a === 'browser.bench.ts') - Number(b === 'browser.bench.ts'));
 
 const report = new BenchReport();
 for (const file of modules) {
