@@ -82,8 +82,8 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       output: {
-        // The page script and the browser platform, which it starts before the rest of the app has arrived:
-        // one file rather than a handful.
+        // The page script with what it shares with the app, and the browser platform the app loads first:
+        // one file rather than a handful of small ones on the way to the first screen.
         codeSplitting: { groups: [{ name: 'index', test: /\/src\/(start|platform\/web\/index)\.ts$/ }] },
       },
     },
