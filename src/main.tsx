@@ -212,9 +212,8 @@ export async function main(container: HTMLElement): Promise<void> {
 
 async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   // Loaded here rather than at the top: the root view above must import without a browser platform.
+  // The page script (start.ts) has already asked for the database: its worker and wasm load meanwhile.
   const web = await import('./platform/web/index.ts');
-  // The database takes longest to get ready: its worker and wasm load while the lock and the rest start.
-  web.prepareDatabase(DATABASE_FILE_NAME);
   // The camera's code comes with the home, the only screen that scans; the home waits for both.
   let camera: typeof import('./platform/web/camera.ts') | null = null;
   homeNeeds = async () => {
@@ -255,7 +254,8 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     }),
   );
   void web.requestPersistentStorage();
-  // Now that the tab owns the pool, the same call opens the file beside the preferences work.
+  // After a take-over the page script's request found the database taken: open it now, beside the
+  // preferences work. Otherwise this yields the connection already opening.
   web.prepareDatabase(DATABASE_FILE_NAME);
 
   const platform = await web.createWebPlatform();
