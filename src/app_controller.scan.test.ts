@@ -10,6 +10,7 @@ import {
 import { DISK_FULL, DISK_IO, FailingStorage, type StorageFault } from '../testkit/failing_storage.ts';
 import { REFUSALS, STORAGE_FAILED_MESSAGE, STORAGE_TROUBLE_MESSAGE } from './app_controller.ts';
 import type { ScanOutcome } from './models.ts';
+import { matchWorkers } from './worker_search.ts';
 
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 const WAITING = 'Saved on this device and waiting to sync.';
@@ -207,6 +208,34 @@ describe('outcomes', () => {
     const [stored] = device.deviceEvents();
     expect(stored).toMatchObject({ status: 'pending', message: WAITING, action: null });
     expect(stored!.occurred_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('finds a worker of the chosen project offline by name, and records the badge as a camera scan would', async () => {
+    const controller = await scanningDevice();
+    device.network.offline = true;
+    const crew = await controller.projectWorkers();
+    expect(crew.map((w) => w.qr_token).sort()).toEqual([...device.tokensOf('NBR-204')].sort());
+    expect(crew.map((w) => w.name)).toEqual([...crew.map((w) => w.name)].sort());
+
+    const [found] = matchWorkers(crew, 'zoe kow');
+    expect(found).toMatchObject({ name: 'Zoë Kowalski', employee_no: 'EMP-1047' });
+    await controller.recordScan(found!.qr_token);
+    device.network.offline = false;
+    await controller.syncPending();
+
+    const body = device.network.bodies(SYNC_PATH).at(-1) as {
+      events: { qr_token: string; project_id: number }[];
+    };
+    expect(body.events).toMatchObject([
+      { qr_token: found!.qr_token, project_id: device.projectId('NBR-204') },
+    ]);
+    expect(device.deviceEvents()).toMatchObject([{ qr_token: found!.qr_token, status: 'synced' }]);
+    expect(controller.recentEvents[0]).toMatchObject({ workerName: 'Zoë Kowalski', employeeNo: 'EMP-1047' });
+
+    controller.selectProject(device.projectId('HAR-118'));
+    expect(matchWorkers(await controller.projectWorkers(), 'zoe')).toEqual([]);
+    controller.selectProject(null);
+    expect(await controller.projectWorkers()).toEqual([]);
   });
 
   it('saves offline while another run syncs, and that run still sends the new scan', async () => {

@@ -417,6 +417,12 @@ export class AppController {
     this.notifyListeners();
   }
 
+  /** The chosen project's cached workers, by name; none while no project is chosen. Works offline. */
+  async projectWorkers(): Promise<WorkerRow[]> {
+    const projectId = this.selectedProjectId;
+    return projectId === null ? [] : this.database.projectWorkers(projectId);
+  }
+
   selectProject(projectId: number | null): void {
     this.selectedProjectId = projectId;
     this.notifyListeners();

@@ -647,6 +647,23 @@ describe('reference data', () => {
     expect(await database.workerForQr('QR-CY', 7)).toBeNull();
   });
 
+  it('lists the workers linked to a project by name, and none of another project', async () => {
+    const database = store();
+    await database.replaceReferenceData({
+      ...BOOTSTRAP,
+      workers: [
+        { ...worker(4, 'QR-ZED', [8]), name: 'Zed' },
+        { ...worker(5, 'QR-AMY', [8, 7]), name: 'Amy' },
+        ...(BOOTSTRAP.workers as JsonObject[]),
+      ],
+    });
+    const names = async (projectId: number) => (await database.projectWorkers(projectId)).map((w) => w.name);
+    expect(await names(8)).toEqual(['Amy', 'Worker 1', 'Worker 2', 'Zed']);
+    expect(await names(7)).toEqual(['Amy', 'Worker 1']);
+    expect(await names(9)).toEqual([]);
+    expect((await database.projectWorkers(7))[1]).toEqual(ana);
+  });
+
   it('clears the reference data and keeps every event', async () => {
     const database = store();
     await database.replaceReferenceData(BOOTSTRAP);

@@ -115,6 +115,10 @@ const WORKER_FOR_QR =
   'SELECT w.* FROM workers w INNER JOIN worker_projects wp ON wp.worker_id = w.id ' +
   'WHERE w.qr_token = ? AND wp.project_id = ? LIMIT 1';
 
+const PROJECT_WORKERS =
+  'SELECT w.* FROM workers w INNER JOIN worker_projects wp ON wp.worker_id = w.id ' +
+  'WHERE wp.project_id = ? ORDER BY w.name, w.id';
+
 const CLAIM_LEGACY_PENDING =
   'UPDATE attendance_events SET server_url = ?, owner_id = ? ' +
   "WHERE status = 'pending' AND server_url IS NULL AND owner_id IS NULL AND EXISTS ( " +
@@ -376,13 +380,14 @@ export class LocalDatabase {
   async workerForQr(qrToken: string, projectId: number): Promise<WorkerRow | null> {
     const db = await this.database;
     const [row] = await db.select(WORKER_FOR_QR, [trimWhiteSpace(qrToken), projectId]);
-    if (!row) return null;
-    return {
-      id: Number(row.id),
-      employee_no: String(row.employee_no),
-      name: String(row.name),
-      qr_token: String(row.qr_token),
-    };
+    return row ? workerRow(row) : null;
+  }
+
+  /** Every worker linked to the project, by name: what a search by hand looks through. */
+  async projectWorkers(projectId: number): Promise<WorkerRow[]> {
+    const db = await this.database;
+    const rows = await db.select(PROJECT_WORKERS, [projectId]);
+    return rows.map(workerRow);
   }
 
   /** Stores one pending event of the account; the token is trimmed and the time stored in UTC. */
@@ -525,5 +530,14 @@ function syncResultUpdate(result: JsonObject, serverUrl: string, ownerId: string
   return {
     sql: 'UPDATE attendance_events SET status = ?, action = ?, message = ? WHERE uuid = ? AND server_url = ? AND owner_id = ?',
     params: [status, optionalText(result.action), optionalText(result.message), uuid, serverUrl, ownerId],
+  };
+}
+
+function workerRow(row: SqlRow): WorkerRow {
+  return {
+    id: Number(row.id),
+    employee_no: String(row.employee_no),
+    name: String(row.name),
+    qr_token: String(row.qr_token),
   };
 }
