@@ -22,6 +22,7 @@ import {
   workerLinksProblem,
   workerProblem,
 } from './server_answers.ts';
+import { crewMemberFromRow, groupCrew, type TodaysCrew } from './todays_crew.ts';
 
 export const DATABASE_FILE_NAME = 'telvo_foreman_attendance.db';
 export const SCHEMA_VERSION = 2;
@@ -100,6 +101,41 @@ const RECENT_EVENTS =
   ).join(' UNION ALL ') +
   ') ORDER BY occurred_at DESC LIMIT 100';
 
+// Today's crew of a project: its assigned workers, each with the account's scans of the project today (the
+// first one not rejected, the latest of any status), and the workers scanned today who are no longer
+// assigned. The schema's indexes reach the day's events of an account only across all its projects (a
+// year of scans holds thousands a day), so the crew reads them through an index of its own, made on its
+// first use; while that index cannot be made, one owner-index range per status, as the day's count does.
+export const CREW_INDEX =
+  'CREATE INDEX IF NOT EXISTS attendance_owner_project_idx ON attendance_events(server_url, owner_id, project_id, occurred_at)';
+const DAY_EVENT_COLUMNS = 'id, worker_id, worker_name, employee_no, qr_token, occurred_at, status';
+const CREW_DAY_EVENTS =
+  `SELECT ${DAY_EVENT_COLUMNS} FROM attendance_events ` +
+  'WHERE server_url = ? AND owner_id = ? AND project_id = ? AND occurred_at >= ? AND occurred_at < ?';
+const CREW_DAY_EVENTS_BY_STATUS = STATUS_RANGES.map(
+  (range) =>
+    `SELECT ${DAY_EVENT_COLUMNS} FROM attendance_events WHERE server_url = ? AND owner_id = ? AND ${range} ` +
+    'AND occurred_at >= ? AND occurred_at < ? AND project_id = ?',
+).join(' UNION ALL ');
+const newest = (column: string) => `MAX(CASE WHEN newest = 1 THEN ${column} END)`;
+const todaysCrewSql = (dayEvents: string) =>
+  `WITH day AS (${dayEvents}), ` +
+  'ranked AS (SELECT *, ROW_NUMBER() OVER (PARTITION BY worker_id ORDER BY occurred_at DESC, id DESC) AS newest FROM day), ' +
+  "scans AS (SELECT worker_id, MIN(CASE WHEN status <> 'rejected' THEN occurred_at END) AS first_at, " +
+  `${newest('occurred_at')} AS latest_at, ${newest('status')} AS latest_status, ` +
+  `${newest('worker_name')} AS worker_name, ${newest('employee_no')} AS employee_no, ${newest('qr_token')} AS qr_token ` +
+  'FROM ranked GROUP BY worker_id), ' +
+  'crew AS (SELECT w.id, w.name, w.employee_no, w.qr_token FROM worker_projects wp ' +
+  'INNER JOIN workers w ON w.id = wp.worker_id WHERE wp.project_id = ?) ' +
+  'SELECT c.id AS worker_id, c.name, c.employee_no, c.qr_token, 1 AS assigned, s.first_at, s.latest_at, s.latest_status ' +
+  'FROM crew c LEFT JOIN scans s ON s.worker_id = c.id ' +
+  'UNION ALL ' +
+  'SELECT s.worker_id, COALESCE(w.name, s.worker_name), COALESCE(w.employee_no, s.employee_no), ' +
+  'COALESCE(w.qr_token, s.qr_token), 0, s.first_at, s.latest_at, s.latest_status ' +
+  'FROM scans s LEFT JOIN workers w ON w.id = s.worker_id WHERE s.worker_id NOT IN (SELECT id FROM crew)';
+const TODAYS_CREW = todaysCrewSql(CREW_DAY_EVENTS);
+const TODAYS_CREW_BY_STATUS = todaysCrewSql(CREW_DAY_EVENTS_BY_STATUS);
+
 // Every pending event less the account's own: two counts that each walk one index range and never a
 // table row. Testing the owner of each pending row instead reads every pending row of every account.
 const ALL_PENDING_COUNT = "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending'";
@@ -155,6 +191,8 @@ export class LocalDatabase {
   lostOnOpen: LostDatabase | null = null;
   // Operations that start while the file is being opened wait for that one opening.
   private _opening: Promise<SqlConnection> | null = null;
+  // The connection on which the crew's index is known to exist.
+  private _crewIndexOn: SqlConnection | null = null;
 
   constructor(
     private readonly _opener: SqlOpener,
@@ -312,14 +350,55 @@ export class LocalDatabase {
 
   /** Events of every status that the account recorded during the device's current local day. */
   async todayCount(serverUrl: string, ownerId: string): Promise<number> {
-    const now = this._clock.now();
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const { start, end } = this._today();
     const bounds = [serverUrl, ownerId, formatTimeText(start), formatTimeText(end)];
     return this._count(
       TODAY_COUNT,
       STATUS_RANGES.flatMap(() => bounds),
     );
+  }
+
+  /**
+   * Who of the project's workers the account has recorded today (local day) and who not yet; see
+   * `TodaysCrew`. A scan the server rejected does not count as recorded.
+   */
+  async todaysCrew(serverUrl: string, ownerId: string, projectId: number): Promise<TodaysCrew> {
+    const { start, end } = this._today();
+    const [from, until] = [formatTimeText(start), formatTimeText(end)];
+    const db = await this.database;
+    const rows = (await this._crewIndex(db))
+      ? await db.select(TODAYS_CREW, [serverUrl, ownerId, projectId, from, until, projectId])
+      : await db.select(TODAYS_CREW_BY_STATUS, [
+          ...STATUS_RANGES.flatMap(() => [serverUrl, ownerId, from, until, projectId]),
+          projectId,
+        ]);
+    return groupCrew(projectId, start, rows.map(crewMemberFromRow));
+  }
+
+  /**
+   * Makes the crew's index once per connection; false when it cannot be made now (a full disk), so the
+   * crew is read without it and the next read tries again. Building it on a year of events takes seconds,
+   * once.
+   */
+  private async _crewIndex(db: SqlConnection): Promise<boolean> {
+    if (this._crewIndexOn === db) return true;
+    try {
+      await db.execute(CREW_INDEX);
+    } catch (error) {
+      if (SqlError.matches(error)) return false;
+      throw error;
+    }
+    this._crewIndexOn = db;
+    return true;
+  }
+
+  /** The device's current local day: from local midnight to the next (23 or 25 hours across a clock change). */
+  private _today(): { start: Date; end: Date } {
+    const now = this._clock.now();
+    return {
+      start: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+      end: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1),
+    };
   }
 
   /** Pending events that the given account will not send; every pending event when either is absent. */
