@@ -291,4 +291,23 @@ describe('test controls over HTTP', () => {
     expect(revoked.revoked).toBe(1);
     expect((await call(server, 'GET', 'foreman-mobile/bootstrap', { token })).status).toBe(401);
   });
+
+  it('takes a worker off a project and back on, as the bootstrap answer then shows', async () => {
+    const [worker] = server.store.workers();
+    const projectId = worker!.project_ids[0]!;
+    const assignment = async (assigned: unknown) =>
+      control('POST', 'assignment', { worker_id: worker!.id, project_id: projectId, assigned });
+    const linked = async () => {
+      const answer = (await call(server, 'GET', 'foreman-mobile/bootstrap', { token })).body as {
+        workers: Array<{ id: number; project_ids: number[] }>;
+      };
+      return answer.workers.find((w) => w.id === worker!.id)?.project_ids.includes(projectId) ?? false;
+    };
+    expect(await (await assignment(false)).json()).toEqual({ changed: true });
+    expect(await linked()).toBe(false);
+    expect(await (await assignment(false)).json()).toEqual({ changed: false });
+    expect(await (await assignment(true)).json()).toEqual({ changed: true });
+    expect(await linked()).toBe(true);
+    expect((await assignment('yes')).status).toBe(400);
+  });
 });

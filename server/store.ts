@@ -28,6 +28,8 @@ export interface ServerStore {
   foremen(): Array<{ id: number; name: string; email: string; employee_no: string }>;
   /** Revokes every token, or every token of the foreman with that e-mail; yields how many. */
   revokeTokens(email?: string): number;
+  /** Assigns a worker to a project or takes them off it; yields whether anything changed. */
+  setAssignment(workerId: number, projectId: number, assigned: boolean): boolean;
   /** Sync requests handled so far, faulted ones included. */
   syncRequests(): number;
 }
@@ -314,6 +316,17 @@ export class AttendanceStore implements ServerStore {
             )
             .run(email);
     return result.changes;
+  }
+
+  /**
+   * Assigns a worker to a project or takes them off it, as an administrator would; the app learns it at its
+   * next reference refresh. Yields whether anything changed.
+   */
+  setAssignment(workerId: number, projectId: number, assigned: boolean): boolean {
+    const statement = assigned
+      ? 'INSERT OR IGNORE INTO worker_projects (worker_id, project_id) VALUES (?, ?)'
+      : 'DELETE FROM worker_projects WHERE worker_id = ? AND project_id = ?';
+    return this._db.prepare(statement).run(workerId, projectId).changes > 0;
   }
 
   syncRequests(): number {

@@ -22,6 +22,18 @@ export function testHandler(store: AttendanceStore, faults: Faults) {
     }
     if (key === 'GET /__test/events') return json(200, store.events());
     if (key === 'GET /__test/workers') return json(200, store.workers());
+    if (key === 'POST /__test/assignment') {
+      let body: Record<string, unknown>;
+      try {
+        body = parseJsonBody((await readBody(req)) as Buffer) as Record<string, unknown>;
+      } catch {
+        return json(400, { message: 'Malformed JSON.' });
+      }
+      const { worker_id: workerId, project_id: projectId, assigned } = body;
+      if (!Number.isInteger(workerId) || !Number.isInteger(projectId) || typeof assigned !== 'boolean')
+        return json(400, { message: '"worker_id" and "project_id" must be integers, "assigned" a boolean.' });
+      return json(200, { changed: store.setAssignment(workerId as number, projectId as number, assigned) });
+    }
     if (key === 'POST /__test/revoke') {
       let email: unknown;
       try {

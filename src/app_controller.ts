@@ -16,6 +16,7 @@ import {
   ownerIdOf,
 } from './server_answers.ts';
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
+import type { TodaysCrew } from './todays_crew.ts';
 import { type ExportFormat, waitingScansFile } from './waiting_scans.ts';
 
 /** The same badge for the same project is refused for this long after it was stored. */
@@ -152,6 +153,8 @@ export class AppController {
   pendingCount = 0;
   quarantinedPendingCount = 0;
   todayCount = 0;
+  /** Who of the selected project's workers has been recorded today and who not yet; null without one. */
+  todaysCrew: TodaysCrew | null = null;
   selectedProjectId: number | null = null;
   scanning = false;
   readonly recentScans = new Map<string, Date>();
@@ -361,10 +364,12 @@ export class AppController {
       this.recentEvents = await this.database.recentEvents(serverUrl, ownerId);
       this.pendingCount = await this.database.pendingCount(serverUrl, ownerId);
       this.todayCount = await this.database.todayCount(serverUrl, ownerId);
+      await this._loadCrew(serverUrl, ownerId, this.selectedProjectId);
     } else {
       this.recentEvents = [];
       this.pendingCount = 0;
       this.todayCount = 0;
+      this.todaysCrew = null;
     }
     this.quarantinedPendingCount = await this.database.quarantinedPendingCount(ownerId, serverUrl || null);
     await this._noteWaiting(this.pendingCount + this.quarantinedPendingCount);
@@ -426,6 +431,18 @@ export class AppController {
   selectProject(projectId: number | null): void {
     this.selectedProjectId = projectId;
     this.notifyListeners();
+    // The crew of the new project follows with a notification of its own; a failed read waits for the next.
+    const ownerId = this._ownerId;
+    if (ownerId === null || this.serverUrl === '') return;
+    void this._loadCrew(this.serverUrl, ownerId, projectId)
+      .then(() => this.notifyListeners())
+      .catch(() => undefined);
+  }
+
+  /** Reads the crew of `projectId`, kept only while that project is still the one selected. */
+  private async _loadCrew(serverUrl: string, ownerId: string, projectId: number | null): Promise<void> {
+    const crew = projectId === null ? null : await this.database.todaysCrew(serverUrl, ownerId, projectId);
+    if (this.selectedProjectId === projectId) this.todaysCrew = crew;
   }
 
   /** The signed-in user's "id" as text: the owner half of every event's account. */
