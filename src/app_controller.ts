@@ -51,6 +51,13 @@ export const STORAGE_FAILED_MESSAGE =
 export const STORAGE_TROUBLE_MESSAGE =
   "This phone's storage is full or unavailable. Free up space (or close other apps); scans already saved stay on this device.";
 
+/** The titles of a stored scan's outcome. */
+export const STORED_TITLES = {
+  recorded: 'Attendance recorded',
+  savedOffline: 'Saved offline',
+  rejected: 'Attendance rejected',
+} as const;
+
 export const REFUSALS = {
   alreadyScanning: new ScanOutcome(
     false,
@@ -428,6 +435,11 @@ export class AppController {
     return projectId === null ? [] : this.database.projectWorkers(projectId);
   }
 
+  /** The worker of the project whose badge carries the (trimmed) token, or null: whom a scan was about. */
+  async projectWorker(token: string, projectId: number): Promise<WorkerRow | null> {
+    return this.database.workerForQr(token, projectId);
+  }
+
   selectProject(projectId: number | null): void {
     this.selectedProjectId = projectId;
     this.notifyListeners();
@@ -624,7 +636,7 @@ export class AppController {
       } catch {
         this.lastError = STORAGE_TROUBLE_MESSAGE;
         this.notifyListeners();
-        return new ScanOutcome(true, 'Saved offline', savedFallback(worker), true);
+        return new ScanOutcome(true, STORED_TITLES.savedOffline, savedFallback(worker), true);
       }
     } finally {
       this.scanning = false;
@@ -737,14 +749,14 @@ export class AppController {
 
   private _scanOutcome(worker: WorkerRow, event: AttendanceEvent | null, synced: boolean): ScanOutcome {
     const fallback = savedFallback(worker);
-    if (!event) return new ScanOutcome(true, 'Saved offline', fallback, false);
+    if (!event) return new ScanOutcome(true, STORED_TITLES.savedOffline, fallback, false);
     const status = event.status;
     const title =
       status === 'synced' && synced
-        ? 'Attendance recorded'
+        ? STORED_TITLES.recorded
         : status === 'rejected'
-          ? 'Attendance rejected'
-          : 'Saved offline';
+          ? STORED_TITLES.rejected
+          : STORED_TITLES.savedOffline;
     const pending = status === 'pending';
     const message = (pending ? this.lastError : null) ?? event.message ?? fallback;
     return new ScanOutcome(status !== 'rejected', title, message, pending);

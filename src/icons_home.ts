@@ -26,6 +26,7 @@ import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?r
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
+import doneAll from '@material-symbols/svg-400/rounded/done_all.svg?raw';
 import { addIcons } from './icons.tsx';
 
 export const HOME_ICONS = {
@@ -37,6 +38,7 @@ export const HOME_ICONS = {
   close_rounded: closeRounded,
   cloud_off_outlined: cloudOff,
   check_rounded: checkRounded,
+  done_all: doneAll,
   sync,
   cloud_done_outlined: cloudDone,
   error: errorFilled,

@@ -20,6 +20,13 @@ export const colors = {
   red: '#DC2626',
   white: '#FFFFFF',
   black: '#000000',
+  // Darker shades of the same hues, for words on light backgrounds: each is at least 4.5:1 on white
+  // and on its own hue's light tints, where the bright hues above are not.
+  skyText: '#0369A1',
+  greenText: '#15803D',
+  amberText: '#B45309',
+  redText: '#B91C1C',
+  slateText: '#475569',
 } as const;
 
 export type ColorName = keyof typeof colors;

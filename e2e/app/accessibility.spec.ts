@@ -30,28 +30,6 @@ interface Violation {
   nodes: Array<{ target: unknown[]; any: Check[] }>;
 }
 
-// Colours the design fixes that fall short of 4.5:1 for small text: the brand sky blue #0284C7 (4.1:1 on
-// white, 3.9:1 on the page background, 3.3:1 on the dialog surface) of the filled, outlined and text buttons
-// and the selected navigation label; the error red #DC2626 on its own 8 % tint (4.3:1) in the sign-in error
-// box; the slate #64748B of the outcome message on the sheet surface (4.3:1); the status words of the
-// history in green #16A34A (3.3:1) and amber #F59E0B (2.1:1) on white. These exact pairs are let
-// through until the design changes; any other pair still fails.
-const DESIGN_CONTRAST_PAIRS = new Set([
-  '#ffffff on #0284c7',
-  '#0284c7 on #ffffff',
-  '#0284c7 on #f8fbff',
-  '#0284c7 on #e6e8ee',
-  '#dc2626 on #fceeee',
-  '#64748b on #f1f4f9',
-  '#16a34a on #ffffff',
-  '#f59e0b on #ffffff',
-]);
-
-function designPair(check: Check): boolean {
-  const { fgColor, bgColor } = check.data ?? {};
-  return DESIGN_CONTRAST_PAIRS.has(`${fgColor} on ${bgColor}`);
-}
-
 /** The serious and critical violations on the page as it stands, described for the failure message. */
 async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
@@ -66,12 +44,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes
-        .filter((node) => !(v.id === 'color-contrast' && node.any.every(designPair)))
-        .map(
-          (node) =>
-            `${v.impact} ${v.id} at ${JSON.stringify(node.target)}: ${node.any.map((c) => c.message).join('; ') || v.help}`,
-        ),
+      v.nodes.map(
+        (node) =>
+          `${v.impact} ${v.id} at ${JSON.stringify(node.target)}: ${node.any.map((c) => c.message).join('; ') || v.help}`,
+      ),
     );
 }
 

@@ -77,8 +77,8 @@ test('every element the Tab key reaches in the outcome sheet is visible while it
     seen.add(focused!.name);
   }
   // The sheet's own way to close is among them, and works.
-  expect([...seen]).toContain('Dismiss');
-  await expect(sheet.getByRole('button', { name: 'Dismiss' })).toBeFocused();
+  expect([...seen]).toContain('Next');
+  await expect(sheet.getByRole('button', { name: 'Next' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(sheet).toHaveCount(0);
 });

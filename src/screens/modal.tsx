@@ -52,10 +52,12 @@ export interface ModalProps {
   describedBy?: string;
   /** Escape, a tap outside: closing without a result. */
   onDismiss: () => void;
+  /** A sheet whose content has a visible button that closes it needs no hidden "Dismiss" of its own. */
+  ownCloseButton?: boolean;
   children: ReactNode;
 }
 
-export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: ModalProps) {
+export function Modal({ kind, labelledBy, describedBy, onDismiss, ownCloseButton, children }: ModalProps) {
   const [host] = useState(() => {
     const element = document.createElement('div');
     element.className = 'modal-host';
@@ -91,7 +93,7 @@ export function Modal({ kind, labelledBy, describedBy, onDismiss, children }: Mo
         tabIndex={-1}
       >
         {children}
-        {kind === 'sheet' && (
+        {kind === 'sheet' && !ownCloseButton && (
           // What a tap outside does, for those who cannot see or reach the outside.
           <button type="button" className="text-button modal-panel__dismiss" onClick={onDismiss}>
             Dismiss

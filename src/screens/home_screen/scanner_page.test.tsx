@@ -46,18 +46,26 @@ const statCard = (label: string) => screen.getByText(label).closest<HTMLElement>
 const statValue = (label: string) => statCard(label).querySelector('.stat-card__value')!.textContent;
 const storedTokens = () => device.deviceEvents().map((e) => e.qr_token);
 
-/** The sheet's title, badge colour and icon, once it is shown. */
+/** The sheet's title, the worker it names, its tone and icon, once it is shown. */
 async function shownOutcome() {
   const sheet = await screen.findByTestId('outcome-sheet', {}, { timeout: 10_000 });
   const badge = sheet.querySelector<HTMLElement>('.outcome__badge')!;
+  const name = sheet.querySelector('.outcome__name')?.textContent;
   return {
     title: within(sheet).getByRole('heading').textContent,
     message: sheet.querySelector('.outcome__message')!.textContent,
     about: sheet.querySelector('.outcome__about')?.textContent ?? undefined,
-    tone: toneOf(badge),
+    worker: name ? `${name} • ${sheet.querySelector('.outcome__number')!.textContent}` : undefined,
+    tone: toneOf(sheet),
     icon: badge.querySelector('[data-icon]')!.getAttribute('data-icon'),
   };
 }
+
+/** The worker carrying a badge, as a sheet names them. */
+const named = (token: string) => {
+  const worker = device.server.store.workers().find((w) => w.qr_token === token)!;
+  return `${worker.name} • ${worker.employee_no}`;
+};
 
 async function closeSheet(app: Awaited<ReturnType<typeof openScanner>>) {
   await app.user.keyboard('{Escape}');
@@ -101,7 +109,9 @@ describe('ScannerPage header, counters and project choice', () => {
     expect(await shownOutcome()).toEqual({
       title: 'Saved offline',
       message: OFFLINE_MESSAGE,
-      tone: 'green',
+      about: undefined,
+      worker: named(device.tokenOf('NBR-204')),
+      tone: 'amber',
       icon: 'cloud_off_outlined',
     });
     expect(statValue('Waiting Sync')).toBe('1');
@@ -240,25 +250,51 @@ describe('ScannerPage camera detections', () => {
       name: 'refused',
       token: 'TW-NOT-A-WORKER',
       offline: false,
-      expected: { title: 'Worker not found', tone: 'red', icon: 'close_rounded' },
+      repeat: false,
+      expected: { title: 'Worker not found', tone: 'red', icon: 'close_rounded', worker: undefined },
     },
     {
       name: 'saved offline',
       token: null,
       offline: true,
-      expected: { title: 'Saved offline', tone: 'green', icon: 'cloud_off_outlined' },
+      repeat: false,
+      expected: { title: 'Saved offline', tone: 'amber', icon: 'cloud_off_outlined' },
     },
     {
       name: 'recorded',
       token: null,
       offline: false,
+      repeat: false,
       expected: { title: 'Attendance recorded', tone: 'green', icon: 'check_rounded' },
     },
-  ])('shows a $name outcome in its colour and icon', async ({ token, offline, expected }) => {
+    {
+      name: 'harmless repeat',
+      token: null,
+      offline: false,
+      repeat: true,
+      expected: { title: 'Already scanned', tone: 'amber', icon: 'done_all' },
+    },
+  ])('shows a $name outcome in its colour and icon, naming the worker it found', async (row) => {
     const app = await openScanner();
-    device.network.offline = offline;
-    act(() => app.camera().detect(token ?? device.tokenOf('NBR-204')));
-    expect(await shownOutcome()).toMatchObject(expected);
+    device.network.offline = row.offline;
+    const token = row.token ?? device.tokenOf('NBR-204');
+    if (row.repeat) {
+      act(() => app.camera().detect(token));
+      await shownOutcome();
+      await closeSheet(app);
+      await waitFor(() => expect(app.camera().rearms).toHaveLength(1));
+      act(() => app.camera().detect(token));
+      await waitFor(() => expect(screen.getByRole('heading', { name: row.expected.title })).toBeTruthy());
+    } else {
+      act(() => app.camera().detect(token));
+    }
+    expect(await shownOutcome()).toMatchObject({
+      worker: row.token ? undefined : named(token),
+      ...row.expected,
+    });
+    // A visible way to close it, as tall as a gloved thumb needs (measured in the browser tests).
+    await app.user.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(outcomeSheet()).toBeNull());
   });
 
   it('keeps the camera stopped while the sheet is open, and a tap outside closes it', async () => {
@@ -422,14 +458,15 @@ describe('ScannerPage late rejections on another page', () => {
         { timeout: 10_000 },
       );
       const workerName = tile.querySelector('.event-tile__title')!.textContent;
-      const codeAndTime = tile.querySelector('.event-tile__line')!.textContent;
+      const [employeeNo, time] = tile.querySelector('.event-tile__line')!.textContent!.split(' • ');
       expect(outcomeSheet()).toBeNull();
 
       await app.user.click(navButton('Scanner'));
       expect(await shownOutcome()).toMatchObject({
         title: 'Attendance rejected',
         message: 'The attendance server refused this scan.',
-        about: `${workerName} • ${codeAndTime}`,
+        worker: `${workerName} • ${employeeNo}`,
+        about: `Scanned ${time}`,
       });
       expect(screen.getByRole('dialog', { description: /refused this scan/ })).toBeTruthy();
       expect(device.controller.lateRejections).toEqual([]);

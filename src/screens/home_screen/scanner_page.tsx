@@ -10,12 +10,18 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { type LateRejection, lostScansMessage, REFUSALS } from '../../app_controller.ts';
+import {
+  type AppController,
+  type LateRejection,
+  lostScansMessage,
+  REFUSALS,
+  STORED_TITLES,
+} from '../../app_controller.ts';
 import { useCameraScannerFactory, useController, useControllerActions } from '../../controller_context.tsx';
 import { signalOutcome, unlockSoundOnFirstGesture } from '../../feedback.ts';
 import { Icon, type IconName } from '../../icons.tsx';
 import '../../icons_home.ts';
-import { type ScanOutcome, trimWhiteSpace } from '../../models.ts';
+import { type ScanOutcome, trimWhiteSpace, type WorkerRow } from '../../models.ts';
 import {
   type BarcodeCapture,
   CAMERA_PERMISSION_DENIED,
@@ -108,11 +114,17 @@ export function ScannerPage() {
   const pageShown = usePageShown(pageRef);
 
   const showOutcome = useCallback(
-    (outcome: ScanOutcome, about?: string) => {
+    ({ outcome, worker }: ShownOutcome, about?: string) => {
       signalOutcome(outcome, { sound: actions.soundEnabled });
       const autoClose = outcome.success && actions.autoCloseAccepted;
       return show<void>((close) => (
-        <OutcomeSheet outcome={outcome} about={about} autoClose={autoClose} onClose={() => close(null)} />
+        <OutcomeSheet
+          outcome={outcome}
+          worker={worker}
+          about={about}
+          autoClose={autoClose}
+          onClose={() => close(null)}
+        />
       ));
     },
     [show, actions],
@@ -137,7 +149,7 @@ export function ScannerPage() {
    */
   const showAndWait = async (
     camera: CameraScanner,
-    outcome: ScanOutcome,
+    outcome: ShownOutcome,
     restart: boolean,
     about?: string,
   ) => {
@@ -191,9 +203,13 @@ export function ScannerPage() {
     let step: 'done' | 'failed' | 'gone' = 'gone';
     await holdCameraPath(async () => {
       actions.dismissLateRejection();
-      const about = `${late.workerName} • ${late.employeeNo} • ${formatEventTime(late.occurredAt)}`;
+      const about = `Scanned ${formatEventTime(late.occurredAt)}`;
+      const shown = {
+        outcome: late.outcome,
+        worker: { name: late.workerName, employee_no: late.employeeNo },
+      };
       try {
-        if (await showAndWait(camera, late.outcome, false, about)) step = 'done';
+        if (await showAndWait(camera, shown, false, about)) step = 'done';
       } catch {
         step = 'failed';
       }
@@ -208,7 +224,11 @@ export function ScannerPage() {
   }, [scanner, lateRejection, pageShown, anyModalOpen, manualActive, stage]);
 
   // The controller turns every storage failure into an outcome; anything else still is a scan not saved.
-  const recordScanSafely = (token: string) => actions.recordScan(token).catch(() => REFUSALS.scanNotSaved);
+  const recordScanSafely = async (token: string): Promise<ShownOutcome> => {
+    const projectId = actions.selectedProjectId;
+    const outcome = await actions.recordScan(token).catch(() => REFUSALS.scanNotSaved);
+    return { outcome, worker: await scannedWorker(actions, outcome, token, projectId) };
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -432,23 +452,57 @@ function _ConnectionDot({ online }: { online: boolean }) {
   );
 }
 
-/** The outcome's colour and icon. */
-export function outcomeLook(outcome: Pick<ScanOutcome, 'success' | 'queued'>): {
+/** An outcome with the worker it is about, when the scan got as far as finding one. */
+export interface ShownOutcome {
+  readonly outcome: ScanOutcome;
+  readonly worker: Pick<WorkerRow, 'name' | 'employee_no'> | null;
+}
+
+// Refused before any worker was looked up: the sheet names nobody.
+const BEFORE_LOOKUP: readonly ScanOutcome[] = [
+  REFUSALS.alreadyScanning,
+  REFUSALS.signInRequired,
+  REFUSALS.selectProject,
+  REFUSALS.workerNotFound,
+];
+
+/** The worker whose badge the scan read, for its sheet; null when none or it cannot be told. */
+async function scannedWorker(
+  controller: AppController,
+  outcome: ScanOutcome,
+  token: string,
+  projectId: number | null,
+): Promise<ShownOutcome['worker']> {
+  if (projectId === null || BEFORE_LOOKUP.includes(outcome)) return null;
+  return controller.projectWorker(token, projectId).catch(() => null);
+}
+
+/**
+ * The outcome's tone and icon: green recorded; amber for what is kept or harmless (saved offline, a repeat
+ * within the guard, a scan still in progress); red for a refusal or a rejection.
+ */
+export function outcomeLook(outcome: Pick<ScanOutcome, 'success' | 'queued' | 'title'>): {
   tone: ColorName;
   icon: IconName;
 } {
+  if (outcome.title === REFUSALS.alreadyScanned.title) return { tone: 'amber', icon: 'done_all' };
+  if (outcome.title === REFUSALS.alreadyScanning.title) return { tone: 'amber', icon: 'timer_outlined' };
   if (!outcome.success) return { tone: 'red', icon: 'close_rounded' };
-  return { tone: 'green', icon: outcome.queued ? 'cloud_off_outlined' : 'check_rounded' };
+  if (outcome.queued || outcome.title === STORED_TITLES.savedOffline)
+    return { tone: 'amber', icon: 'cloud_off_outlined' };
+  return { tone: 'green', icon: 'check_rounded' };
 }
 
 function OutcomeSheet({
   outcome,
+  worker,
   about,
   autoClose,
   onClose,
 }: {
   outcome: ScanOutcome;
-  /** Whom and which scan the outcome is about, when that is no longer plain from the moment. */
+  worker: ShownOutcome['worker'];
+  /** Which scan the outcome is about, when that is no longer plain from the moment. */
   about?: string;
   autoClose: boolean;
   onClose: () => void;
@@ -461,28 +515,49 @@ function OutcomeSheet({
     const timer = setTimeout(() => close(), AUTO_CLOSE_MS);
     return () => clearTimeout(timer);
   }, [autoClose]);
+  const described = [worker && `${id}-worker`, about !== undefined && `${id}-about`, `${id}-message`];
   return (
     <Modal
       kind="sheet"
       labelledBy={`${id}-title`}
-      describedBy={about === undefined ? `${id}-message` : `${id}-about ${id}-message`}
+      describedBy={described.filter(Boolean).join(' ')}
       onDismiss={onClose}
+      ownCloseButton
     >
-      <div className="outcome" data-testid="outcome-sheet">
-        <div className={`outcome__badge ${toneClass(tone)}`}>
-          <Icon name={icon} size={34} />
+      <div className={`outcome ${toneClass(tone)}`} data-testid="outcome-sheet" data-tone={tone}>
+        <div className="outcome__band">
+          <div className="outcome__badge">
+            <Icon name={icon} size={32} />
+          </div>
+          {worker ? (
+            <p className="outcome__worker" id={`${id}-worker`}>
+              <span className="outcome__name">{worker.name}</span>
+              <span className="outcome__number">{worker.employee_no}</span>
+            </p>
+          ) : (
+            <h2 className="outcome__title outcome__title--band" id={`${id}-title`}>
+              {outcome.title}
+            </h2>
+          )}
         </div>
-        <h2 className="outcome__title" id={`${id}-title`}>
-          {outcome.title}
-        </h2>
-        {about !== undefined && (
-          <p className="outcome__about" id={`${id}-about`}>
-            {about}
+        <div className="outcome__body">
+          {worker && (
+            <h2 className="outcome__title" id={`${id}-title`}>
+              {outcome.title}
+            </h2>
+          )}
+          {about !== undefined && (
+            <p className="outcome__about" id={`${id}-about`}>
+              {about}
+            </p>
+          )}
+          <p className="outcome__message" id={`${id}-message`}>
+            {outcome.message}
           </p>
-        )}
-        <p className="outcome__message" id={`${id}-message`}>
-          {outcome.message}
-        </p>
+          <button type="button" className="filled-button outcome__next" onClick={onClose}>
+            Next
+          </button>
+        </div>
       </div>
     </Modal>
   );
