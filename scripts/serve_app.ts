@@ -49,6 +49,8 @@ export interface AppServerOptions {
   staticDir: string;
   databasePath?: string;
   testFaults?: boolean;
+  /** The server's limit on requests a minute per user; none when absent. */
+  requestsPerMinute?: number;
 }
 
 /**
@@ -69,6 +71,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Attenda
         seed: true,
         testFaults: options.testFaults ?? false,
         staticDir: options.staticDir,
+        requestsPerMinute: options.requestsPerMinute ?? null,
         extraHeaders: { 'Content-Security-Policy': contentSecurityPolicy({ serverUrl, header: true }) },
       });
     } catch (error) {

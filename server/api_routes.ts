@@ -5,6 +5,8 @@ import { SYNC_KINDS } from './faults.ts';
 import {
   type Answer,
   apiHeaders,
+  bearerToken,
+  clientAddress,
   json,
   MalformedJson,
   NestedTooDeeply,
@@ -14,11 +16,14 @@ import {
   sendTrickled,
   unauthenticated,
 } from './http_io.ts';
+import { RateLimiter } from './rate_limiter.ts';
 
 export interface ApiRouteContext extends HandlerContext {
   /** A wait that ends early, unanswered, when the server closes. */
   sleep(ms: number): Promise<void>;
   closing(): boolean;
+  /** Requests a minute per signed-in user (per client address without a valid token); null: no limit. */
+  requestsPerMinute: number | null;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
@@ -27,6 +32,7 @@ export type ApiHandler = (req: IncomingMessage, res: ServerResponse, path: strin
 export function apiHandler(ctx: ApiRouteContext): ApiHandler {
   const routes = foremanMobileRoutes(ctx);
   const { store, faults, testFaults } = ctx;
+  const throttle = ctx.requestsPerMinute === null ? null : requestThrottle(ctx, ctx.requestsPerMinute);
 
   const route = async (req: IncomingMessage, path: string, body: Buffer | 'too-large'): Promise<Answer> => {
     if (body === 'too-large') return json(413, { message: 'The request body is too large.' });
@@ -58,6 +64,8 @@ export function apiHandler(ctx: ApiRouteContext): ApiHandler {
     if (req.method === 'OPTIONS') return preflight(req, res);
     if (path === SYNC_PATH && req.method === 'POST') store.countSyncRequest();
     const body = await readBody(req);
+    const limit = throttle?.(req) ?? null;
+    if (limit && 'refused' in limit) return send(res, limit.refused);
     const fault = testFaults ? faults.take(path, (kind) => !SYNC_KINDS.has(kind)) : null;
     switch (fault?.kind) {
       case 'html500': {
@@ -75,7 +83,7 @@ export function apiHandler(ctx: ApiRouteContext): ApiHandler {
         const payload = Buffer.from(fault.body ?? '');
         const noBody = fault.status === 204 || fault.status === 304;
         res.writeHead(fault.status, {
-          ...apiHeaders(),
+          ...apiHeaders(fault.headers),
           'Content-Type': fault.contentType ?? 'application/json',
           ...(noBody ? {} : { 'Content-Length': String(payload.length) }),
         });
@@ -91,7 +99,47 @@ export function apiHandler(ctx: ApiRouteContext): ApiHandler {
     if (ctx.closing()) return;
     if (fault?.kind === 'reset') return sendBroken(res, answer);
     if (fault?.kind === 'trickle') return sendTrickled(res, answer, fault, ctx);
-    send(res, answer);
+    send(res, limit ? { ...answer, headers: { ...answer.headers, ...limit.headers } } : answer);
+  };
+}
+
+type ThrottleVerdict = { headers: Record<string, string> } | { refused: Answer };
+
+/**
+ * Laravel's `throttle:api`: a fixed window of one minute per key, opened by its first request; a request
+ * past the limit is refused before it is handled and does not count.
+ */
+function requestThrottle(
+  { store, now }: ApiRouteContext,
+  perMinute: number,
+): (req: IncomingMessage) => ThrottleVerdict {
+  const limiter = new RateLimiter(() => now().getTime());
+  return (req) => {
+    const token = bearerToken(req);
+    const user = token ? store.authenticate(token) : null;
+    const key = user ? `api:user:${user.foreman.id}` : `api:address:${clientAddress(req)}`;
+    if (limiter.tooManyAttempts(key, perMinute)) {
+      const retryAfter = Math.max(1, Math.ceil(limiter.availableInMs(key) / 1000));
+      return {
+        refused: json(
+          429,
+          { message: 'Too Many Attempts.' },
+          {
+            'Retry-After': String(retryAfter),
+            'X-RateLimit-Limit': String(perMinute),
+            'X-RateLimit-Remaining': '0',
+            'X-RateLimit-Reset': String(Math.ceil(now().getTime() / 1000) + retryAfter),
+          },
+        ),
+      };
+    }
+    const count = limiter.hit(key, 60_000);
+    return {
+      headers: {
+        'X-RateLimit-Limit': String(perMinute),
+        'X-RateLimit-Remaining': String(Math.max(0, perMinute - count)),
+      },
+    };
   };
 }
 

@@ -32,6 +32,12 @@ export interface AttendanceServerOptions {
   maxEventAgeDays?: number;
   /** Bearer tokens stop working this many minutes after sign-in; never when absent, as Sanctum's default. */
   tokenLifetimeMinutes?: number | null;
+  /**
+   * Requests a minute on /api per signed-in user (per client address for a request without a valid
+   * token), like Laravel's stock `throttle:api` at 60; past it 429 {"message":"Too Many Attempts."} with
+   * `Retry-After`. No limit when absent.
+   */
+  requestsPerMinute?: number | null;
   /** Limits on failed sign-ins; false turns them off. `DEFAULT_SIGN_IN_THROTTLE` when absent. */
   signInThrottle?: SignInThrottle | false;
   /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
@@ -68,6 +74,11 @@ export async function startAttendanceServer(
       throw new Error(`signInThrottle.${name} must be a positive integer, not ${value}.`);
     }
   }
+  const requestsPerMinute = options.requestsPerMinute ?? null;
+  if (requestsPerMinute !== null && (!Number.isInteger(requestsPerMinute) || requestsPerMinute < 1)) {
+    store.close();
+    throw new Error(`requestsPerMinute must be a positive integer, not ${requestsPerMinute}.`);
+  }
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let closing = false;
@@ -81,7 +92,16 @@ export async function startAttendanceServer(
       timers.add(timer);
     });
 
-  const handleApi = apiHandler({ store, faults, testFaults, throttle, now, sleep, closing: () => closing });
+  const handleApi = apiHandler({
+    store,
+    faults,
+    testFaults,
+    throttle,
+    now,
+    sleep,
+    closing: () => closing,
+    requestsPerMinute,
+  });
   const handleTest = testHandler(store, faults);
   const handleBadges = badgeHandler(store, extraHeaders);
 

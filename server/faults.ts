@@ -5,7 +5,7 @@
  * - reset: the request is handled; status line, headers and half the body go out, then the socket is destroyed;
  * - silent: the request is read but neither handled nor answered, as on a network that swallows it; the
  *   connection stays open until the client gives up or the server closes;
- * - html500: 500 with an HTML page; status: that status and body (default empty, application/json);
+ * - html500: 500 with an HTML page; status: that status, body (default empty, application/json) and headers;
  *   unauthorized: 401 {"message":"Unauthenticated."} whatever the token. None of these three handles the request.
  * - trickle: the request is handled; headers at once, then the body `chunk` bytes every `everyMs`;
  * Sync only, once authentication and validation have passed:
@@ -24,7 +24,7 @@ export type Fault = {
   | { kind: 'reset' }
   | { kind: 'silent' }
   | { kind: 'html500' }
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | { kind: 'status'; status: number; body?: string; contentType?: string; headers?: Record<string, string> }
   | { kind: 'unauthorized' }
   | { kind: 'trickle'; chunk: number; everyMs: number }
   | { kind: 'retry-all' }
@@ -115,7 +115,22 @@ export function faultFromJson(value: unknown): Fault {
       if (v.contentType !== undefined && typeof v.contentType !== 'string') {
         throw new Error('"contentType" must be a string.');
       }
-      return { ...base, kind: 'status', status: v.status, body: v.body, contentType: v.contentType };
+      const headers = v.headers;
+      const valid =
+        headers === undefined ||
+        (typeof headers === 'object' &&
+          headers !== null &&
+          !Array.isArray(headers) &&
+          Object.values(headers).every((value) => typeof value === 'string'));
+      if (!valid) throw new Error('"headers" must be an object of strings.');
+      return {
+        ...base,
+        kind: 'status',
+        status: v.status,
+        body: v.body,
+        contentType: v.contentType,
+        headers: headers as Record<string, string> | undefined,
+      };
     }
     case 'trickle':
       for (const key of ['chunk', 'everyMs'] as const) {

@@ -158,6 +158,8 @@ describe('sign-in throttle', () => {
     ['signInThrottle.decaySeconds', { signInThrottle: { perEmail: 5, perAddress: 20, decaySeconds: 0.5 } }],
     ['maxEventAgeDays', { maxEventAgeDays: -1 }],
     ['tokenLifetimeMinutes', { tokenLifetimeMinutes: 0 }],
+    ['requestsPerMinute', { requestsPerMinute: 0 }],
+    ['requestsPerMinute', { requestsPerMinute: 2.5 }],
   ])('refuses to start with a bad %s', async (name, options) => {
     await expect(startAttendanceServer(options)).rejects.toThrow(name);
     await start(); // for afterEach to close
@@ -169,6 +171,77 @@ describe('sign-in throttle', () => {
   ])('takes the limits it is given: %s', async (_, signInThrottle, expected) => {
     await start({ signInThrottle });
     expect(await statuses(expected.length, carlos.email)).toEqual(expected);
+  });
+});
+
+describe('request limit per user', () => {
+  let clock: Date;
+  let server: AttendanceServer;
+  afterEach(() => server.close());
+  const start = async (options: AttendanceServerOptions = {}) => {
+    clock = new Date('2025-03-12T15:30:00.000Z');
+    server = await startAttendanceServer({ now: () => clock, ...options });
+  };
+  const advance = (seconds: number) => {
+    clock = new Date(clock.getTime() + seconds * 1000);
+  };
+  const health = (token?: string) => call(server, 'GET', 'foreman-mobile/health', { token });
+  const scan = (token: string) => {
+    const { project, worker } = crewMember(server);
+    const event = {
+      uuid: crypto.randomUUID(),
+      qr_token: worker.qr_token,
+      project_id: project.id,
+      occurred_at: clock.toISOString(),
+    };
+    return sync(server, token, [event]);
+  };
+
+  it('refuses the 61st request of a foreman within the minute until the window ends, storing nothing', async () => {
+    await start({ requestsPerMinute: 60 });
+    const token = await signIn(server);
+    const remaining: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      remaining.push((await health(token)).headers.get('x-ratelimit-remaining')!);
+      remaining.push((await scan(token)).headers.get('x-ratelimit-remaining')!);
+    }
+    expect(remaining).toEqual(Array.from({ length: 60 }, (_, i) => String(59 - i)));
+    const stored = server.store.events().length;
+    advance(45);
+
+    const refused = await scan(token);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ message: 'Too Many Attempts.' });
+    expect(Object.fromEntries(refused.headers)).toMatchObject({
+      'retry-after': '15',
+      'x-ratelimit-limit': '60',
+      'x-ratelimit-remaining': '0',
+      'x-ratelimit-reset': String(clock.getTime() / 1000 + 15),
+    });
+    expect((await health(token)).status).toBe(429);
+    expect(server.store.events()).toHaveLength(stored);
+    // Another foreman, and a caller without a token, count on their own.
+    expect((await health(await signIn(server, 1))).status).toBe(200);
+    expect((await health()).status).toBe(200);
+
+    advance(14);
+    expect((await scan(token)).headers.get('retry-after')).toBe('1');
+    advance(1);
+    const next = await scan(token);
+    expect([next.status, next.headers.get('x-ratelimit-remaining')]).toEqual([200, '59']);
+    expect(server.store.events()).toHaveLength(stored + 1);
+  });
+
+  it.each([
+    ['no limit unless asked for', {}, 120, 0],
+    ['a limit of 5', { requestsPerMinute: 5 }, 8, 3],
+  ])('takes the limit it is given: %s', async (_, options, requests, refused) => {
+    await start(options);
+    const token = await signIn(server);
+    const statuses: number[] = [];
+    for (let i = 0; i < requests; i++) statuses.push((await health(token)).status);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(refused);
+    expect(statuses.slice(0, requests - refused).every((s) => s === 200)).toBe(true);
   });
 });
 
