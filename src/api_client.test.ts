@@ -291,6 +291,40 @@ describe('answers outside 2xx', () => {
   });
 });
 
+describe("a server's Retry-After", () => {
+  const date = (text: string) => ({ date: new Date(text) });
+  it.each<[number, string | null, { seconds: number } | { date: Date } | null]>([
+    [429, '20', { seconds: 20 }],
+    [503, '0', { seconds: 0 }],
+    [429, 'Wed, 21 Oct 2015 07:28:00 GMT', date('2015-10-21T07:28:00Z')],
+    [503, 'Sunday, 06-Nov-94 08:49:37 GMT', date('1994-11-06T08:49:37Z')],
+    [429, 'Thursday, 29-Feb-24 23:59:59 GMT', date('2024-02-29T23:59:59Z')],
+    [429, 'Sun Nov  6 08:49:37 1994', date('1994-11-06T08:49:37Z')],
+    [429, 'Wed Oct 21 07:28:00 2015', date('2015-10-21T07:28:00Z')],
+    [429, null, null],
+    [429, '-5', null],
+    [429, '1.5', null],
+    [429, '20 seconds', null],
+    [429, 'soon', null],
+    [429, 'Wed, 31 Feb 2015 07:28:00 GMT', null],
+    [429, 'Wed, 21 Oct 2015 24:28:00 GMT', null],
+    [429, 'Wed, 21 Oct 2015 07:28:00 UTC', null],
+    [429, 'wed, 21 oct 2015 07:28:00 gmt', null],
+    [500, '20', null],
+    [502, '20', null],
+    [401, '20', null],
+  ])('%i with %j', async (status, header, retryAfter) => {
+    answer = () => ({
+      status,
+      headers: { 'Content-Type': 'application/json', ...(header === null ? {} : { 'Retry-After': header }) },
+      body: '{"message":"Too Many Attempts."}',
+    });
+    const error = await new ApiClient(base, 't').sync([]).catch((caught: unknown) => caught);
+    expect(ApiException.matches(error)).toBe(true);
+    expect(error).toMatchObject({ message: 'Too Many Attempts.', retryAfter });
+  });
+});
+
 describe('malformed answers', () => {
   it.each([
     [500, 'text/html', '<html><body>Server Error</body></html>'],

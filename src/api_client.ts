@@ -7,19 +7,27 @@ import { parseUriReference } from './server_endpoint.ts';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** A server's "slow down" (`Retry-After`): a delay, or the moment from which it takes requests again. */
+export type RetryAfter = { readonly seconds: number } | { readonly date: Date };
+
 export class ApiException extends Error {
   override readonly name = 'ApiException';
 
   constructor(
     message: string,
     readonly sessionExpired: boolean = false,
+    /** Given only with a 429 or 503 answer that said when to come back. */
+    readonly retryAfter: RetryAfter | null = null,
   ) {
     super(message);
   }
 
-  static matches(
-    error: unknown,
-  ): error is { name: 'ApiException'; message: string; sessionExpired: boolean } {
+  static matches(error: unknown): error is {
+    name: 'ApiException';
+    message: string;
+    sessionExpired: boolean;
+    retryAfter?: RetryAfter | null;
+  } {
     return (
       typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'ApiException'
     );
@@ -125,7 +133,7 @@ export class ApiClient {
     new Headers(requestHeaders);
     const body = isGet ? undefined : new TextEncoder().encode(JSON.stringify(options.body ?? {}));
 
-    let answer: { status: number; contentType: string | null; bytes: Uint8Array };
+    let answer: Exchanged;
     let text: string;
     let object: JsonObject;
     try {
@@ -140,7 +148,9 @@ export class ApiClient {
       throw failure(error);
     }
     if (answer.status >= 200 && answer.status <= 299) return object;
-    throw new ApiException(errorMessage(object, text, answer.status), answer.status === 401);
+    const slowDown =
+      answer.status === 429 || answer.status === 503 ? parseRetryAfter(answer.retryAfter) : null;
+    throw new ApiException(errorMessage(object, text, answer.status), answer.status === 401, slowDown);
   }
 
   _uri(path: string): URL {
@@ -167,7 +177,7 @@ export class ApiClient {
   private async _exchange(
     uri: URL,
     init: { method: string; headers: [string, string][]; body: Uint8Array<ArrayBuffer> | undefined },
-  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+  ): Promise<Exchanged> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -187,13 +197,25 @@ export class ApiClient {
       // (a captive portal, a moved address).
       if (response.type === 'opaqueredirect') throw new RedirectRefused();
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        retryAfter: response.headers.get('retry-after'),
+        bytes,
+      };
     } catch (error) {
       throw new TransportFailure(error, timedOut);
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+interface Exchanged {
+  status: number;
+  contentType: string | null;
+  retryAfter: string | null;
+  bytes: Uint8Array;
 }
 
 // --- Sorting failures ---
@@ -313,6 +335,64 @@ function failure(error: unknown): unknown {
 }
 
 // --- Reading the answer ---
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const LONG_DAY = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
+const MONTH = `(${MONTHS.join('|')})`;
+const TIME = '(\\d{2}):(\\d{2}):(\\d{2})';
+// The three forms of an HTTP date a recipient must accept: IMF-fixdate, RFC 850 and asctime.
+const IMF_FIXDATE = new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`);
+const RFC850_DATE = new RegExp(`^${LONG_DAY}, (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`);
+const ASCTIME_DATE = new RegExp(`^${DAY} ${MONTH} ([ \\d]\\d) ${TIME} (\\d{4})$`);
+
+/** `Retry-After` as seconds or an HTTP date; null when absent or in no form the header allows. */
+export function parseRetryAfter(value: string | null): RetryAfter | null {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return { seconds: Number(text) };
+  const date = httpDate(text);
+  return date ? { date } : null;
+}
+
+function httpDate(text: string): Date | null {
+  let m = IMF_FIXDATE.exec(text);
+  if (m) return utcDate(m[3]!, m[2]!, m[1]!, m[4]!, m[5]!, m[6]!);
+  m = RFC850_DATE.exec(text);
+  if (m) return utcDate(twoDigitYear(m[3]!), m[2]!, m[1]!, m[4]!, m[5]!, m[6]!);
+  m = ASCTIME_DATE.exec(text);
+  if (m) return utcDate(m[6]!, m[1]!, m[2]!.trim(), m[3]!, m[4]!, m[5]!);
+  return null;
+}
+
+function utcDate(...[year, month, day, hours, minutes, seconds]: string[]): Date | null {
+  const fields = [
+    Number(year),
+    MONTHS.indexOf(month!),
+    Number(day),
+    Number(hours),
+    Number(minutes),
+    Number(seconds),
+  ];
+  const [y, mo, d, h, mi, s] = fields as [number, number, number, number, number, number];
+  const date = new Date(Date.UTC(y, mo, d, h, mi, s));
+  // Date.UTC rolls a 31 February or a 25th hour over; such a date is malformed.
+  const back = [
+    date.getUTCFullYear(),
+    date.getUTCMonth(),
+    date.getUTCDate(),
+    date.getUTCHours(),
+    date.getUTCMinutes(),
+    date.getUTCSeconds(),
+  ];
+  return back.every((field, i) => field === fields[i]) ? date : null;
+}
+
+/** A two-digit year that would be more than 50 years ahead means the century before. */
+function twoDigitYear(yy: string): string {
+  const thisYear = new Date().getUTCFullYear();
+  const year = Math.floor(thisYear / 100) * 100 + Number(yy);
+  return String(year > thisYear + 50 ? year - 100 : year);
+}
 
 const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
 const QUOTED_STRING = '"(?:[\\t \\x21\\x23-\\x5B\\x5D-\\x7E\\x80-\\xFF]|\\\\[\\t \\x21-\\x7E\\x80-\\xFF])*"';

@@ -35,7 +35,7 @@ async function offlineScan(d: TestDevice, token = d.tokenOf('HAR-118')) {
 }
 
 describe('start-up', () => {
-  it('restores a saved session, then checks the server, refreshes and sends what was waiting', async () => {
+  it('restores a saved session, then checks the server once, refreshes and sends what was waiting', async () => {
     device = await startDevice();
     const first = await device.signIn();
     const user = first.user;
@@ -51,7 +51,7 @@ describe('start-up', () => {
     expect(paths(device).slice(sentBefore)).toEqual([
       'foreman-mobile/health',
       'foreman-mobile/bootstrap',
-      'foreman-mobile/health',
+      // The check a moment ago stands for the run's own.
       SYNC_PATH,
     ]);
     expect(controller).toMatchObject({ online: true, lastError: null, pendingCount: 0, startupError: null });

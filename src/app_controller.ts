@@ -1,6 +1,12 @@
 // The application core: session, connectivity, the cached lists and counts the screens show, and the
 // sign-in, scan and synchronisation workflows. Screens only read its fields and call its operations.
-import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE, REQUEST_TIMEOUT_MS } from './api_client.ts';
+import {
+  ApiClient,
+  ApiException,
+  INVALID_RESPONSE_MESSAGE,
+  REQUEST_TIMEOUT_MS,
+  type RetryAfter,
+} from './api_client.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
 import { LocalDatabase, type StoreRecord } from './local_database.ts';
@@ -28,6 +34,11 @@ export const LATE_REJECTION_WINDOW_MS = 120_000;
 /** While scans wait, a failed synchronisation is tried again after this long, doubling up to the maximum. */
 export const DRAIN_RETRY_FIRST_MS = 30_000;
 export const DRAIN_RETRY_MAX_MS = 300_000;
+/** A run skips the health check when a request to the same server succeeded this recently. */
+export const HEALTH_CHECK_FRESH_MS = 30_000;
+/** The longest a server's `Retry-After` holds the background tries back; a shorter wait than 1 s is 1 s. */
+export const RETRY_AFTER_MAX_MS = 300_000;
+export const RETRY_AFTER_MIN_MS = 1_000;
 
 export const PREF_AUTH_TOKEN = 'auth_token';
 export const PREF_USER = 'user';
@@ -201,6 +212,10 @@ export class AppController {
   private readonly _timers: Timers;
   private _drainDelayMs = DRAIN_RETRY_FIRST_MS;
   private _cancelDrain: (() => void) | null = null;
+  // The server told the app to wait (Retry-After): until the drain's timer ends it, only "Sync now" sends.
+  private _heldBack = false;
+  // When a request last succeeded, and to which server; cleared by a failure and a connectivity report.
+  private _answered: { serverUrl: string; at: number } | null = null;
   private _disposed = false;
 
   constructor(
@@ -325,12 +340,15 @@ export class AppController {
    * no server error is reported like one, and the app goes on with the cached state.
    */
   private async _onlineCatchUp(): Promise<void> {
+    const serverUrl = this.serverUrl;
     try {
       await this._api.verifyServer();
+      this._noteAnswer(serverUrl);
       await this.refreshReferenceData({ silent: true });
-      await this.syncPending();
+      await this._sync({ byUser: false });
     } catch (error) {
       if (isApiException(error)) {
+        this._noteFailure(error);
         this.online = false;
         this.lastError = error.message;
         // A run going or ended meanwhile (a scan's) met the same outage: that one counts as the failed try.
@@ -345,14 +363,15 @@ export class AppController {
   private _onConnectivity(kinds: ConnectionKind[]): void {
     this.online = isOnline(kinds);
     // A changed network is worth trying soon, however long the server has been out of reach: the
-    // background tries start over as after a first failure.
+    // background tries start over as after a first failure, and the next run checks the server first.
     this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
+    this._answered = null;
     this.notifyListeners();
     if (this.online && this.token !== null) {
       // Nobody waits for this run; a failure that is not a server error must not surface as an unhandled
       // rejection. The run has cleared `syncing` and notified by then.
-      this.syncPending().catch(() => undefined);
-    } else if (this._cancelDrain) {
+      this._sync({ byUser: false }).catch(() => undefined);
+    } else if (this._cancelDrain && !this._heldBack) {
       this._armDrain(DRAIN_RETRY_FIRST_MS);
       this._drainDelayMs = DRAIN_RETRY_FIRST_MS * 2;
     }
@@ -547,7 +566,9 @@ export class AppController {
     // A sign-out (or another sign-in) while the answer was on its way: it belongs to a session that is gone.
     const sessionChanged = () => this.token !== token;
     try {
-      const answer = await this._client(this.serverUrl, token).bootstrap();
+      const serverUrl = this.serverUrl;
+      const answer = await this._client(serverUrl, token).bootstrap();
+      this._noteAnswer(serverUrl);
       if (sessionChanged()) return;
       checkBootstrapAnswer(answer, this._ownerId);
       await this._replaceReferenceData(answer);
@@ -565,6 +586,7 @@ export class AppController {
       await this.reloadLocal();
     } catch (error) {
       if (!isApiException(error)) throw error;
+      this._noteFailure(error);
       if (error.sessionExpired) await this.logout({ localOnly: true });
       else if (!silent) this.lastError = error.message;
     }
@@ -614,7 +636,7 @@ export class AppController {
       // The event is stored from here on: a failure of what follows must not report it as lost.
       try {
         await this.reloadLocal();
-        const run = this.syncPending();
+        const run = this._sync({ byUser: false });
         const synced = await this._waitAtMost(run, SCAN_SYNC_WAIT_MS);
         const sameSession = () =>
           this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl;
@@ -785,16 +807,30 @@ export class AppController {
 
   // --- synchronisation ---
 
-  async syncPending(): Promise<boolean> {
+  /** "Sync now": goes out at once, even while the server asked to wait, and checks the server first. */
+  syncPending(): Promise<boolean> {
+    return this._sync({ byUser: true });
+  }
+
+  /**
+   * A run started by the app itself (a scan, a connectivity report, start-up, the drain) sends nothing
+   * while the server asked to wait, and skips the health check after a recent success.
+   */
+  private async _sync({ byUser }: { byUser: boolean }): Promise<boolean> {
     const ownerId = this._ownerId;
     const serverUrl = this.serverUrl;
     if (this.token === null || ownerId === null || serverUrl === '' || this.syncing) return false;
+    if (this._heldBack) {
+      if (!byUser) return false;
+      // The foreman's own request ends the wait; a new "slow down" in its answer starts another.
+      this._stopDrain(false);
+    }
     this.syncing = true;
     this.lastError = null;
     this.notifyListeners();
     let emptied = false;
     try {
-      emptied = await this._syncRun(serverUrl, ownerId);
+      emptied = await this._syncRun(serverUrl, ownerId, byUser || !this._answeredRecently(serverUrl));
       return emptied;
     } finally {
       // On every path, also when the sign-out or the reload after a failure fails in turn.
@@ -807,6 +843,8 @@ export class AppController {
   // --- background drain: while scans of the account wait, the next try follows on its own ---
 
   private _afterSyncAttempt(emptied: boolean): void {
+    // The server's own wait stands: its timer is the next try.
+    if (this._heldBack) return;
     this._stopDrain(emptied);
     if (this._disposed || this._handingOver || this.token === null || this._ownerId === null) return;
     if (this.pendingCount === 0) return;
@@ -819,8 +857,11 @@ export class AppController {
     this._cancelDrain?.();
     this._cancelDrain = this._timers.after(delay, () => {
       this._cancelDrain = null;
+      this._heldBack = false;
+      // A wait the server asked for may end with nothing left to send.
+      if (this.pendingCount === 0) return;
       // Nobody waits for this run: its failures reach `lastError`, and anything else must not escape.
-      this.syncPending().catch(() => undefined);
+      this._sync({ byUser: false }).catch(() => undefined);
     });
   }
 
@@ -828,12 +869,36 @@ export class AppController {
   private _stopDrain(reset = true): void {
     this._cancelDrain?.();
     this._cancelDrain = null;
+    this._heldBack = false;
     if (reset) this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
   }
 
-  private async _syncRun(serverUrl: string, ownerId: string): Promise<boolean> {
+  private _noteAnswer(serverUrl: string): void {
+    this._answered = { serverUrl, at: this.platform.clock.now().getTime() };
+  }
+
+  /** A clock set back makes the age negative, which does not count as recent. */
+  private _answeredRecently(serverUrl: string): boolean {
+    if (this._answered?.serverUrl !== serverUrl) return false;
+    const age = this.platform.clock.now().getTime() - this._answered.at;
+    return age >= 0 && age < HEALTH_CHECK_FRESH_MS;
+  }
+
+  /** After a failure the next run checks the server again; a server's "slow down" holds the drain back. */
+  private _noteFailure(error: { retryAfter?: RetryAfter | null }): void {
+    this._answered = null;
+    const wait = retryAfterMs(error.retryAfter ?? null, this.platform.clock.now());
+    if (wait === null || this._disposed || this._handingOver) return;
+    this._armDrain(wait);
+    this._heldBack = true;
+  }
+
+  private async _syncRun(serverUrl: string, ownerId: string, checkServer: boolean): Promise<boolean> {
     try {
-      await this._api.verifyServer();
+      if (checkServer) {
+        await this._api.verifyServer();
+        this._noteAnswer(serverUrl);
+      }
       for (;;) {
         const rows = await this.database.pendingRows(serverUrl, ownerId);
         if (rows.length === 0) break;
@@ -850,6 +915,7 @@ export class AppController {
       return true;
     } catch (error) {
       if (!isApiException(error)) throw error;
+      this._noteFailure(error);
       if (error.sessionExpired) await this.logout({ localOnly: true });
       else this.lastError = error.message;
       await this.reloadLocal();
@@ -864,7 +930,9 @@ export class AppController {
       project_id: columnJson(row, 'project_id'),
       occurred_at: columnJson(row, 'occurred_at'),
     }));
-    const { results, failure } = checkSyncAnswer(events, await this._api.sync(events));
+    const answer = await this._api.sync(events);
+    this._noteAnswer(serverUrl);
+    const { results, failure } = checkSyncAnswer(events, answer);
     // The results before a failing entry are still written, together: one write transaction per batch.
     await this.database.applySyncResults(results, serverUrl, ownerId);
     if (failure) throw failure;
@@ -887,6 +955,13 @@ export class AppController {
 
 function savedFallback(worker: WorkerRow): string {
   return `${worker.name} was saved on this device and will sync automatically.`;
+}
+
+/** How long a server's `Retry-After` asks to wait from `now`, within the bounds; null when it said nothing. */
+function retryAfterMs(retryAfter: RetryAfter | null, now: Date): number | null {
+  if (!retryAfter) return null;
+  const ms = 'seconds' in retryAfter ? retryAfter.seconds * 1000 : retryAfter.date.getTime() - now.getTime();
+  return Math.min(Math.max(ms, RETRY_AFTER_MIN_MS), RETRY_AFTER_MAX_MS);
 }
 
 /** An empty report counts as online; "none" anywhere in it as offline. */
