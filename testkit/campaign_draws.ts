@@ -62,8 +62,16 @@ export function pickAction(rng: Rng, signedIn: boolean): Action {
 }
 
 /** Answers given in place of the real one: errors, and success statuses whose body is no answer. */
-const STATUS_ANSWERS: ReadonlyArray<{ status: number; body?: string; contentType?: string }> = [
+const STATUS_ANSWERS: ReadonlyArray<{
+  status: number;
+  body?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+}> = [
   { status: 503, body: '{"message":"Service Unavailable"}' },
+  // A server that says when to come back: every try of the app's own waits until then.
+  { status: 429, body: '{"message":"Too Many Attempts."}', headers: { 'Retry-After': '20' } },
+  { status: 503, body: '{"message":"Service Unavailable"}', headers: { 'Retry-After': '120' } },
   { status: 502, body: '' },
   { status: 500, body: '{"message":"Server Error"}' },
   { status: 429, body: '{"message":"Too Many Attempts."}' },
