@@ -1,12 +1,14 @@
 // A crew at the site gate, in Chromium on the built app: 50 different badges held up one after the other,
 // each 300 ms after the previous sheet closed, each sheet closed 700 ms after it appeared, with the server
-// up, offline, and on a network that takes every request and never answers. Also the start-up to the
-// scanner after sign-in on each. Figures only: a slow machine gives slow figures, never a failure.
+// up, offline, on a network that takes every request and never answers, and against a server that allows
+// each user 60 requests a minute (Laravel's stock API limit). Also the start-up to the scanner after sign-in
+// on the first three, and on each the requests the app sent while the crew passed and how many were refused
+// with 429. Figures only: a slow machine gives slow figures, never a failure.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { chooseProject, scannerHeading, signIn, statValue, waitForOfflineReady } from '../e2e/support/app.ts';
 import { badgeUrl, installCanvasCamera } from '../e2e/support/canvas_camera.ts';
 import { clearFaults, injectFault } from '../e2e/support/faults.ts';
@@ -19,6 +21,9 @@ import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-gate');
 const DIST = join(WORK, 'dist');
+const THROTTLED_DIST = join(WORK, 'dist-throttled');
+/** Laravel's `throttle:api`. */
+const REQUESTS_PER_MINUTE = 60;
 const SERVER_DB = join(WORK, 'server.db');
 const CREW = 50;
 const PROJECT = 'HAR-118';
@@ -29,7 +34,7 @@ const MISSED_AFTER_MS = 20_000;
 const STARTS = 3;
 const VIEWPORT = { width: 390, height: 844 };
 
-type Network = 'up' | 'offline' | 'silent';
+type Network = 'up' | 'offline' | 'silent' | 'throttled';
 
 /** The demo data plus a crew of 50 on one of the demo foreman's projects. */
 async function serverWithCrew(): Promise<void> {
@@ -130,11 +135,15 @@ async function startUps(page: Page): Promise<number> {
 }
 
 interface GateRun {
+  /** NaN where start-ups were not measured. */
   startUpMs: number;
   medianMs: number;
   p95Ms: number;
   totalS: number;
   missed: number;
+  /** API requests the page sent while the crew passed, per badge; and the answers 429 among them. */
+  requestsPerScan: number;
+  tooManyAttempts: number;
 }
 
 async function runGate(
@@ -155,11 +164,22 @@ async function runGate(
     // Every API request is taken and held far past the app's own time-out.
     if (network === 'silent') await injectFault(server, { kind: 'delay', ms: 600_000, times: null });
 
-    const startUpMs = await startUps(page);
-    await chooseProject(page, PROJECT);
+    // Against the limit, the reloads' requests would come out of the crew's minute.
+    const startUpMs = network === 'throttled' ? Number.NaN : await startUps(page);
+    if (network !== 'throttled') await chooseProject(page, PROJECT);
     await preload(page, badges);
     await expect(page.getByTestId('camera-frame')).toHaveAttribute('data-ready', 'true', { timeout: 60_000 });
     const countBefore = Number(await statValue(page, 'Scans Today').textContent());
+    const api = `${new URL(server.origin).origin}/api/`;
+    let counting = true;
+    let requests = 0;
+    let tooManyAttempts = 0;
+    page.on('request', (request) => {
+      if (counting && request.url().startsWith(api)) requests++;
+    });
+    page.on('response', (response) => {
+      if (counting && response.url().startsWith(api) && response.status() === 429) tooManyAttempts++;
+    });
 
     const times: number[] = [];
     let missed = 0;
@@ -179,6 +199,7 @@ async function runGate(
       notBefore = scan.closedAt + GAP_AFTER_CLOSE_MS;
       last = scan.closedAt;
     }
+    counting = false;
     // A badge whose sheet came but whose scan was not stored is missed too.
     const stored = Number(await statValue(page, 'Scans Today').textContent()) - countBefore;
     missed = Math.max(missed, urls.length - stored);
@@ -188,6 +209,8 @@ async function runGate(
       p95Ms: times.length ? percentile(times, 95) : Number.NaN,
       totalS: (last - (first ?? last)) / 1000,
       missed,
+      requestsPerScan: requests / urls.length,
+      tooManyAttempts,
     };
   } finally {
     await clearFaults(server);
@@ -199,42 +222,66 @@ export async function run(report: BenchReport): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium.');
   await serverWithCrew();
-  const app = await startAppServer({ staticDir: DIST, testFaults: true, databasePath: SERVER_DB });
   const browser = await chromium.launch({ executablePath, args: QUIET_CHROMIUM_ARGS });
+  const runs = new Map<Network, GateRun>();
   try {
-    await buildApp(app.apiUrl, DIST);
-    const server = new TestServer(app.origin);
-    const crew = (await server.crews(CARLOS))
-      .get(PROJECT)!
-      .workers.filter((w) => w.employee_no.startsWith('GATE-'));
-    const badges: Array<[string, string]> = [];
-    for (const worker of crew)
-      badges.push([badgeUrl(worker.id), (await server.badgePng(worker.id)).toString('base64')]);
-    const newContext = async () => {
-      const context = await browser.newContext({ baseURL: app.origin, viewport: VIEWPORT });
-      // tsx keeps function names with a helper that the page does not have.
-      await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-      await installCanvasCamera(context);
-      await watchSheets(context);
-      return context;
-    };
-
-    const runs = new Map<Network, GateRun>();
-    for (const network of ['up', 'offline', 'silent'] as const) {
-      console.error(`  gate: ${network} …`);
-      const result = await runGate(newContext, server, network, badges);
-      runs.set(network, result);
-      report.add(`gate.${network}.startUpToScanner`, result.startUpMs, 'ms');
-      report.add(`gate.${network}.badgeToSheet.median`, result.medianMs, 'ms');
-      report.add(`gate.${network}.badgeToSheet.p95`, result.p95Ms, 'ms');
-      report.add(`gate.${network}.crewTotal`, result.totalS, 's');
-      report.add(`gate.${network}.missed`, result.missed, 'badges');
+    let badges: Array<[string, string]> | null = null;
+    for (const [dist, limit, networks] of [
+      [DIST, undefined, ['up', 'offline', 'silent']],
+      [THROTTLED_DIST, REQUESTS_PER_MINUTE, ['throttled']],
+    ] as const) {
+      // The app is built for one server address: the limited server is a second server, on the same data.
+      const app = await startAppServer({
+        staticDir: dist,
+        testFaults: true,
+        databasePath: SERVER_DB,
+        requestsPerMinute: limit,
+      });
+      try {
+        await buildApp(app.apiUrl, dist);
+        const server = new TestServer(app.origin);
+        badges ??= await crewBadges(server);
+        for (const network of networks) {
+          console.error(`  gate: ${network} …`);
+          const result = await runGate(() => newContext(browser, app.origin), server, network, badges);
+          runs.set(network, result);
+          if (!Number.isNaN(result.startUpMs)) {
+            report.add(`gate.${network}.startUpToScanner`, result.startUpMs, 'ms');
+          }
+          report.add(`gate.${network}.badgeToSheet.median`, result.medianMs, 'ms');
+          report.add(`gate.${network}.badgeToSheet.p95`, result.p95Ms, 'ms');
+          report.add(`gate.${network}.crewTotal`, result.totalS, 's');
+          report.add(`gate.${network}.missed`, result.missed, 'badges');
+          report.add(`gate.${network}.requestsPerScan`, result.requestsPerScan, 'requests');
+          report.add(`gate.${network}.tooManyAttempts`, result.tooManyAttempts, 'answers');
+        }
+      } finally {
+        await app.close();
+      }
     }
     printTargets(runs);
   } finally {
     await browser.close();
-    await app.close();
   }
+}
+
+async function crewBadges(server: TestServer): Promise<Array<[string, string]>> {
+  const crew = (await server.crews(CARLOS))
+    .get(PROJECT)!
+    .workers.filter((w) => w.employee_no.startsWith('GATE-'));
+  const badges: Array<[string, string]> = [];
+  for (const worker of crew)
+    badges.push([badgeUrl(worker.id), (await server.badgePng(worker.id)).toString('base64')]);
+  return badges;
+}
+
+async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: origin, viewport: VIEWPORT });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await installCanvasCamera(context);
+  await watchSheets(context);
+  return context;
 }
 
 /** The goals set for the gate, met or not; printed, never asserted. */
@@ -242,11 +289,18 @@ function printTargets(runs: Map<Network, GateRun>): void {
   const up = runs.get('up')!;
   const offline = runs.get('offline')!;
   const silent = runs.get('silent')!;
+  const throttled = runs.get('throttled')!;
   const goals: Array<[string, boolean, string]> = [
     [
       'no badge missed',
-      up.missed + offline.missed + silent.missed === 0,
-      `${up.missed}/${offline.missed}/${silent.missed}`,
+      up.missed + offline.missed + silent.missed + throttled.missed === 0,
+      `${up.missed}/${offline.missed}/${silent.missed}/${throttled.missed}`,
+    ],
+    ['up ≤ 1.0 request per scan', up.requestsPerScan <= 1, `${up.requestsPerScan.toFixed(2)}`],
+    [
+      `no 429 at ${REQUESTS_PER_MINUTE} a minute`,
+      throttled.tooManyAttempts === 0,
+      `${throttled.tooManyAttempts} of ${(throttled.requestsPerScan * CREW).toFixed(0)} requests`,
     ],
     ['offline median ≤ 250 ms', offline.medianMs <= 250, `${offline.medianMs.toFixed(0)} ms`],
     ['silent p95 ≤ 2.3 s', silent.p95Ms <= 2300, `${silent.p95Ms.toFixed(0)} ms`],
