@@ -9,7 +9,7 @@ import {
 } from './api_client.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
-import { LocalDatabase, type StoreRecord } from './local_database.ts';
+import { LocalDatabase, type ScanDetails, type StoreRecord } from './local_database.ts';
 import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
 import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow, Timers } from './platform/ports.ts';
@@ -452,6 +452,13 @@ export class AppController {
   async projectWorkers(): Promise<WorkerRow[]> {
     const projectId = this.selectedProjectId;
     return projectId === null ? [] : this.database.projectWorkers(projectId);
+  }
+
+  /** Everything stored about one scan of the account, or null (signed out, or not this account's). */
+  async scanDetails(uuid: string): Promise<ScanDetails | null> {
+    const ownerId = this._ownerId;
+    if (ownerId === null || this.serverUrl === '') return null;
+    return this.database.scanDetails(uuid, this.serverUrl, ownerId);
   }
 
   /** The worker of the project whose badge carries the (trimmed) token, or null: whom a scan was about. */

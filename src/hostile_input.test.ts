@@ -227,7 +227,7 @@ describe('shown as text, never as markup', () => {
 
     await app.user.click(navButton('Attendance'));
     const tile = (await screen.findAllByText(HOSTILE.html.name))[0]!.closest('li')!;
-    expect(within(tile).getByTestId('event-subtitle').textContent).toContain('EMP-91<i>');
+    expect(tile.querySelector('.event-tile__number')!.textContent).toContain('EMP-91<i>');
     noMarkup(tile);
     noMarkup(document.body);
   });

@@ -750,6 +750,44 @@ describe('event queue', () => {
     expect(event!.message).toBe('Saved on this device and waiting to sync.');
   });
 
+  it('reads one event in full with its project, its action word and message, for its own account only', async () => {
+    const database = store();
+    await database.replaceReferenceData(BOOTSTRAP);
+    const [first, second] = [uuid(), uuid()];
+    const occurredAt = new Date(Date.UTC(2025, 2, 9, 4, 30, 7, 45));
+    await database.queueEvent(first, 'QR-ANA', ana, 7, SERVER, OWNER, occurredAt);
+    await database.queueEvent(second, 'QR-ANA', ana, 8, SERVER, OWNER, occurredAt);
+    await database.applySyncResult(
+      { uuid: first, status: 'synced', action: 'check_in', message: 'Checked in at gate 2' },
+      SERVER,
+      OWNER,
+    );
+
+    const details = await database.scanDetails(first, SERVER, OWNER);
+    expect(details).toMatchObject({
+      event: { uuid: first, workerName: 'Worker 1', employeeNo: 'E-1', status: 'synced' },
+      projectId: 7,
+      projectCode: 'P7',
+      projectName: 'Beta',
+      action: 'check_in',
+    });
+    expect(details!.event.message).toBe('Checked in at gate 2');
+    expect(details!.event.occurredAt.getTime()).toBe(occurredAt.getTime());
+    expect(await database.scanDetails(second, SERVER, OWNER)).toMatchObject({
+      projectCode: '12',
+      action: null,
+      event: { status: 'pending', message: PENDING_MESSAGE },
+    });
+    // The project gone from the reference data: the event still reads, without its names.
+    await database.clearReferenceData();
+    expect(await database.scanDetails(first, SERVER, OWNER)).toMatchObject({
+      projectId: 7,
+      projectCode: null,
+    });
+    expect(await database.scanDetails(first, SERVER, OTHER_OWNER)).toBeNull();
+    expect(await database.scanDetails(first, OTHER_SERVER, OWNER)).toBeNull();
+  });
+
   it('refuses a second event with the same uuid and keeps the first', async () => {
     const database = store();
     const id = uuid();

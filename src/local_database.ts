@@ -161,6 +161,17 @@ const CLAIM_LEGACY_PENDING =
   'SELECT 1 FROM workers w INNER JOIN worker_projects wp ON wp.worker_id = w.id ' +
   'WHERE w.qr_token = attendance_events.qr_token AND wp.project_id = attendance_events.project_id )';
 
+/** One stored scan in full, for the screen that shows everything about it. */
+export interface ScanDetails {
+  readonly event: AttendanceEvent;
+  readonly projectId: number;
+  /** Null when the project is no longer in the reference data. */
+  readonly projectCode: string | null;
+  readonly projectName: string | null;
+  /** The server's action word ("check_in", …), null while it has sent none. */
+  readonly action: string | null;
+}
+
 /** Statements per round trip while reference data is written: few trips, bounded messages. */
 const REFERENCE_BATCH_SIZE = 2000;
 
@@ -339,6 +350,26 @@ export class LocalDatabase {
       [uuid, serverUrl, ownerId],
     );
     return row ? AttendanceEvent.fromDb(row) : null;
+  }
+
+  /** Everything stored about one event of the account, with its project as the reference data names it. */
+  async scanDetails(uuid: string, serverUrl: string, ownerId: string): Promise<ScanDetails | null> {
+    const db = await this.database;
+    const [row] = await db.select(
+      'SELECT e.*, p.code AS project_code, p.name AS project_name FROM attendance_events e ' +
+        'LEFT JOIN projects p ON p.id = e.project_id WHERE e.uuid = ? AND e.server_url = ? AND e.owner_id = ?',
+      [uuid, serverUrl, ownerId],
+    );
+    if (!row) return null;
+    const text = (value: SqlValue | undefined) =>
+      value === null || value === undefined ? null : String(value);
+    return {
+      event: AttendanceEvent.fromDb(row),
+      projectId: Number(row.project_id),
+      projectCode: text(row.project_code),
+      projectName: text(row.project_name),
+      action: text(row.action),
+    };
   }
 
   async pendingCount(serverUrl: string, ownerId: string): Promise<number> {

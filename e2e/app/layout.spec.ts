@@ -2,13 +2,9 @@
 // cut or covered.
 import type { Locator, Page } from '@playwright/test';
 import { closeOutcome, goTo, openAndSignIn, recordManually, signInHeading } from '../support/app.ts';
+import { renameOnNextBootstrap } from '../support/faults.ts';
 import { CARLOS, expect, test } from '../support/fixtures.ts';
-
-const PHONES = [
-  { width: 320, height: 640 },
-  { width: 360, height: 740 },
-  { width: 390, height: 844 },
-] as const;
+import { PHONES } from '../support/looks.ts';
 
 interface TextBox {
   /** Rendered lines of the text: the distinct tops of its line boxes. */
@@ -69,49 +65,97 @@ function scrollPage(page: Page): Locator {
   return page.getByRole('region', { name: 'QR Attendance' });
 }
 
-test('history tiles show both lines, each on one line with its own ellipsis, at every phone width', async ({
+/** How a clamped block of text is drawn: its visible lines, whether text is cut, and how. */
+function clampedText(locator: Locator) {
+  return locator.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const lineHeight = Number.parseFloat(style.lineHeight);
+    return {
+      lines: Math.round(el.clientHeight / lineHeight),
+      cut: el.scrollHeight > el.clientHeight + 1,
+      // A line clamp ends its last visible line with an ellipsis.
+      clampedWithEllipsis: style.webkitLineClamp === '2' && style.overflow === 'hidden',
+    };
+  });
+}
+
+const LONG_NAMES = [
+  'Maximiliano Alejandro de la Santísima Trinidad Fernández-Castellanos',
+  'Anastasiya Konstantinovna Vasilyeva-Rozhdestvenskaya',
+];
+
+test('history rows at every phone width: the time whole, names and messages in two lines at most, the same in every row; a tap opens the scan in full', async ({
   page,
   context,
   server,
 }) => {
-  const crew = (await server.crews(CARLOS)).get('HAR-118')!;
+  const crew = (await server.crews(CARLOS)).get('HAR-118')!.workers;
+  await renameOnNextBootstrap(server, CARLOS, new Map(LONG_NAMES.map((name, i) => [crew[i]!.id, name])));
   await openAndSignIn(page, CARLOS);
-  await context.setOffline(true);
-  for (const worker of crew.workers.slice(0, 2)) {
+  // Two with the server's message (which names the worker), one waiting with the device's own.
+  for (const worker of crew.slice(0, 2)) {
     await recordManually(page, worker.qr_token);
     await closeOutcome(page);
   }
+  await context.setOffline(true);
+  await recordManually(page, crew[2]!.qr_token);
+  await closeOutcome(page);
   await goTo(page, 'Attendance');
   const tiles = page.locator('.event-tile');
-  await expect(tiles).toHaveCount(2);
-  const message = 'Saved on this device and waiting to sync.';
+  await expect(tiles).toHaveCount(3);
 
   for (const phone of PHONES) {
     await page.setViewportSize(phone);
+    const at = `at ${phone.width} px`;
+    const timeEdges = new Set<number>();
     for (const tile of await tiles.all()) {
-      const numberText = (await tile.textContent())!.match(/EMP-\d+ • [A-Z][a-z]{2} \d+, \d+:\d\d [AP]M/)![0];
-      const first = await measureText(tile, numberText);
-      const second = await measureText(tile, message);
-      const at = `at ${phone.width} px`;
-      expect(first.lines, `first line ${at}`).toBe(1);
-      expect(second.lines, `message line ${at}`).toBe(1);
-      expect(first.visibleWidth, `first line ${at}`).toBeGreaterThan(20);
-      expect(second.visibleWidth, `message line ${at}`).toBeGreaterThan(20);
-      for (const [name, line] of [
-        ['first line', first],
-        ['message line', second],
-      ] as const) {
-        if (line.cut) expect(line.cutWithEllipsis, `${name} ${at} is cut with an ellipsis`).toBe(true);
+      const timeText = (await tile.locator('.event-tile__time').textContent())!;
+      expect(timeText, at).toMatch(/^[A-Z][a-z]{2} \d+, \d+:\d\d [AP]M$/);
+      const time = await measureText(tile, timeText);
+      expect(time, `time ${timeText} ${at}`).toMatchObject({ lines: 1, cut: false });
+      const timeBox = await box(tile.locator('.event-tile__time'));
+      expect(time.visibleWidth, `time ${at}`).toBeCloseTo(timeBox.width, 0);
+      timeEdges.add(Math.round(timeBox.x + timeBox.width));
+      await expect(tile.locator('.event-tile__status'), at).toBeInViewport({ ratio: 1 });
+
+      for (const part of ['title', 'message'] as const) {
+        const text = await clampedText(tile.locator(`.event-tile__${part}`));
+        expect(text.lines, `${part} ${at}`).toBeGreaterThanOrEqual(1);
+        expect(text.lines, `${part} ${at}`).toBeLessThanOrEqual(2);
+        if (text.cut) expect(text.clampedWithEllipsis, `${part} ${at} is cut with an ellipsis`).toBe(true);
       }
     }
+    // Every row keeps its time in the same place.
+    expect([...timeEdges], `time edges ${at}`).toHaveLength(1);
   }
-  // At 320 px the message does not fit: it is cut, with its own ellipsis.
+  // At 320 px the longest name does not fit in two lines: it is cut, and the row is as tall as the others'.
   await page.setViewportSize(PHONES[0]);
-  expect(await measureText(tiles.first(), message)).toMatchObject({
-    lines: 1,
-    cut: true,
-    cutWithEllipsis: true,
-  });
+  const longest = tiles.filter({ hasText: LONG_NAMES[0]! });
+  expect(await clampedText(longest.locator('.event-tile__title'))).toMatchObject({ lines: 2, cut: true });
+
+  // A tap opens everything about the scan, the whole name and the scan's id included.
+  await longest.click();
+  const sheet = page.getByRole('dialog', { name: LONG_NAMES[0]! });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('heading', { name: LONG_NAMES[0]! })).toBeInViewport({ ratio: 1 });
+  for (const label of [
+    'Employee number',
+    'Project',
+    'Scanned',
+    'Status',
+    'Message',
+    'Server action',
+    'Scan ID',
+  ])
+    await expect(sheet.getByText(label, { exact: true }), label).toBeInViewport();
+  await expect(sheet).toContainText(/HAR-118 • Harbor Point Parking Garage/);
+  await expect(sheet).toContainText(/[A-Z][a-z]{2} \d+, \d{4}, \d+:\d\d:\d\d [AP]M/);
+  await expect(sheet).toContainText(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/);
+  const close = sheet.getByRole('button', { name: 'Close' });
+  expect((await box(close)).height).toBeGreaterThanOrEqual(56);
+  await close.click();
+  await expect(sheet).toHaveCount(0);
+  await context.setOffline(false);
 });
 
 test('scanner page at every phone width: the caption leaves the aiming square free, stat labels stay whole, and the page scrolls to the manual entry', async ({

@@ -71,6 +71,23 @@ export class TestServer {
     return Buffer.from(await response.arrayBuffer());
   }
 
+  /** The account's bootstrap answer as the API sends it. */
+  async bootstrap(account: DemoAccount): Promise<{ workers: ServerWorker[] } & Record<string, unknown>> {
+    const headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    const login = await this.json<{ token: string }>('/api/foreman-mobile/login', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ email: account.email, password: account.password, device_name: 'e2e' }),
+    });
+    const auth = { ...headers, Authorization: `Bearer ${login.token}` };
+    const data = await this.json<{ workers: ServerWorker[] } & Record<string, unknown>>(
+      '/api/foreman-mobile/bootstrap',
+      { headers: auth },
+    );
+    await this.json('/api/foreman-mobile/logout', { method: 'POST', headers: auth, body: '{}' });
+    return data;
+  }
+
   /** The projects of an account and the workers of each, by project code, through the real API. */
   async crews(
     account: DemoAccount,

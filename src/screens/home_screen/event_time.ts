@@ -17,3 +17,20 @@ export function formatEventTime(date: Date): string {
   for (const { type, value } of FORMAT.formatToParts(date)) part[type] = value;
   return `${part.month} ${part.day}, ${part.hour}:${part.minute} ${part.dayPeriod}`;
 }
+
+const FULL_FORMAT = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h12',
+});
+
+/** The date and time to the second, for the one scan the foreman opened: "Mar 5, 2025, 2:07:09 PM". */
+export function formatEventDateTime(date: Date): string {
+  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const { type, value } of FULL_FORMAT.formatToParts(date)) part[type] = value;
+  return `${part.month} ${part.day}, ${part.year}, ${part.hour}:${part.minute}:${part.second} ${part.dayPeriod}`;
+}

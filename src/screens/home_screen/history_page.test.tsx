@@ -69,11 +69,11 @@ describe('HistoryPage', () => {
     expect(subtitle()).toBe('5 scans saved on this device');
     const rows = tiles().map((tile) => ({
       name: tile.querySelector('.event-tile__title')!.textContent,
-      subtitle: [...tile.querySelectorAll('.event-tile__subtitle > *')]
-        .map((line) => line.textContent)
+      subtitle: ['number', 'time', 'message']
+        .map((part) => tile.querySelector(`.event-tile__${part}`)!.textContent)
         .join('\n'),
       status: tile.querySelector('.event-tile__status')!.textContent,
-      tone: toneOf(tile),
+      tone: toneOf(tile.querySelector('.event-tile')!),
       icon: tile.querySelector('[data-icon]')!.getAttribute('data-icon'),
     }));
     const names = device.controller.recentEvents.map((e) => e.workerName);
@@ -81,35 +81,35 @@ describe('HistoryPage', () => {
     expect(rows).toEqual([
       {
         name: names[0],
-        subtitle: `${numbers[0]} • Mar 6, 10:00 AM\nSaved on this device and waiting to sync.`,
+        subtitle: `${numbers[0]}\nMar 6, 10:00 AM\nSaved on this device and waiting to sync.`,
         status: 'PENDING',
         tone: 'amber',
         icon: 'cloud_upload_outlined',
       },
       {
         name: names[1],
-        subtitle: `${numbers[1]} • Mar 6, 9:30 AM\nheld`,
+        subtitle: `${numbers[1]}\nMar 6, 9:30 AM\nheld`,
         status: 'HELD',
         tone: 'amber',
         icon: 'cloud_upload_outlined',
       },
       {
         name: names[2],
-        subtitle: `${numbers[2]} • Mar 6, 9:05 AM\nrejected`,
+        subtitle: `${numbers[2]}\nMar 6, 9:05 AM\nrejected`,
         status: 'REJECTED',
         tone: 'red',
         icon: 'error_outline',
       },
       {
         name: names[3],
-        subtitle: `${numbers[3]} • Mar 5, 11:45 PM\n`,
+        subtitle: `${numbers[3]}\nMar 5, 11:45 PM\n`,
         status: 'SYNCED',
         tone: 'green',
         icon: 'cloud_done_outlined',
       },
       {
         name: names[4],
-        subtitle: `${numbers[4]} • Mar 5, 2:07 PM\nChecked in at gate 2`,
+        subtitle: `${numbers[4]}\nMar 5, 2:07 PM\nChecked in at gate 2`,
         status: 'SYNCED',
         tone: 'green',
         icon: 'cloud_done_outlined',
@@ -117,11 +117,59 @@ describe('HistoryPage', () => {
     ]);
   });
 
+  it('opens a row into everything about its scan, and closes it again', async () => {
+    const app = await openHistory();
+    await storeEvents([
+      {
+        at: new Date(2025, 2, 5, 14, 7, 9),
+        result: { status: 'synced', action: 'check_in', message: 'Checked in at gate 2' },
+      },
+      { at: new Date(2025, 2, 5, 14, 9, 41) },
+    ]);
+    const [pending, synced] = device.controller.recentEvents;
+    const project = device.controller.projects.find((p) => p.code === 'NBR-204')!;
+    const shownRows = async () => {
+      const sheet = await screen.findByTestId('scan-details');
+      await waitFor(() => expect(within(sheet).queryByText('…')).toBeNull());
+      return Object.fromEntries(
+        [...sheet.querySelectorAll('.scan-details__row')].map((row) => [
+          row.querySelector('dt')!.textContent,
+          row.querySelector('dd')!.textContent,
+        ]),
+      );
+    };
+
+    await app.user.click(tiles()[1]!.querySelector('button')!);
+    expect(screen.getByRole('dialog', { name: synced!.workerName })).toBeTruthy();
+    expect(await shownRows()).toEqual({
+      'Employee number': synced!.employeeNo,
+      Project: `NBR-204 • ${project.name}`,
+      Scanned: 'Mar 5, 2025, 2:07:09 PM',
+      Status: 'synced',
+      Message: 'Checked in at gate 2',
+      'Server action': 'check_in',
+      'Scan ID': synced!.uuid,
+    });
+    await app.user.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByTestId('scan-details')).toBeNull());
+
+    await app.user.click(tiles()[0]!.querySelector('button')!);
+    expect(await shownRows()).toMatchObject({
+      Scanned: 'Mar 5, 2025, 2:09:41 PM',
+      Status: 'pending',
+      Message: 'Saved on this device and waiting to sync.',
+      'Server action': '—',
+      'Scan ID': pending!.uuid,
+    });
+    await app.user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('scan-details')).toBeNull());
+  });
+
   it('compares the status as exact text: "Synced" is no "synced"', async () => {
     await openHistory();
     await storeEvents([{ at: new Date(2025, 2, 5, 8, 0), result: { status: 'Synced' } }]);
     expect(subtitle()).toBe('1 scans saved on this device');
-    expect(toneOf(tiles()[0]!)).toBe('amber');
+    expect(toneOf(tiles()[0]!.querySelector('.event-tile')!)).toBe('amber');
     expect(tiles()[0]!.querySelector('.event-tile__status')!.textContent).toBe('SYNCED');
   });
 

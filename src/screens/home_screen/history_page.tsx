@@ -1,11 +1,14 @@
 // The recent scans of the signed-in foreman, newest first, and a synchronisation on request.
+import { useEffect, useId, useState } from 'react';
 import { useController, useControllerActions } from '../../controller_context.tsx';
 import { Icon, type IconName } from '../../icons.tsx';
 import '../../icons_home.ts';
+import type { ScanDetails } from '../../local_database.ts';
 import type { AttendanceEvent } from '../../models.ts';
 import { AppHeader, type ColorName, colors, toneClass } from '../../theme.tsx';
+import { Modal, useModals } from '../modal.tsx';
 import { PullToRefresh, Spinner } from '../widgets.tsx';
-import { formatEventTime } from './event_time.ts';
+import { formatEventDateTime, formatEventTime } from './event_time.ts';
 
 /** Colour and icon of an event's status; the status is compared as exact text. */
 export function statusLook(status: string): { tone: ColorName; icon: IconName } {
@@ -18,6 +21,9 @@ export function HistoryPage() {
   const controller = useController();
   const actions = useControllerActions();
   const { recentEvents, syncing } = controller;
+  const { show, element: modals } = useModals();
+  const openDetails = (event: AttendanceEvent) =>
+    show<void>((close) => <ScanDetailsSheet event={event} onClose={() => close(null)} />);
 
   const syncButton = (
     <button
@@ -50,33 +56,104 @@ export function HistoryPage() {
         <PullToRefresh className="home-page__body" label="Attendance" onRefresh={() => actions.syncPending()}>
           <ul className="page-list event-list">
             {recentEvents.map((event) => (
-              <_EventTile key={event.uuid} event={event} />
+              <_EventTile key={event.uuid} event={event} onOpen={() => void openDetails(event)} />
             ))}
           </ul>
         </PullToRefresh>
       )}
+      {modals}
     </div>
   );
 }
 
-function _EventTile({ event }: { event: AttendanceEvent }) {
+/**
+ * One scan as a row that opens its details: the name (up to two lines) beside the status word, the number
+ * beside the time, which always shows whole, and the message (up to two lines) under both.
+ */
+function _EventTile({ event, onOpen }: { event: AttendanceEvent; onOpen: () => void }) {
   const { tone, icon } = statusLook(event.status);
   const time = formatEventTime(event.occurredAt);
   return (
-    <li className={`card event-tile ${toneClass(tone)}`}>
-      <div className="event-tile__badge">
-        <Icon name={icon} />
-      </div>
-      <div className="event-tile__text">
-        <div className="event-tile__title">{event.workerName}</div>
-        {/* Two lines, each cut on its own, so a long first line never pushes the message out. */}
-        <div className="event-tile__subtitle" data-testid="event-subtitle">
-          <div className="event-tile__line">{`${event.employeeNo} • ${time}`}</div>
-          <div className="event-tile__line">{event.message ?? event.status}</div>
-        </div>
-      </div>
-      <div className="event-tile__status">{event.status.toUpperCase()}</div>
+    <li className="event-list__item">
+      <button type="button" className={`card event-tile ${toneClass(tone)}`} onClick={onOpen}>
+        <span className="event-tile__badge">
+          <Icon name={icon} />
+        </span>
+        <span className="event-tile__text">
+          <span className="event-tile__row">
+            <span className="event-tile__title">{event.workerName}</span>
+            <span className="event-tile__status">{event.status.toUpperCase()}</span>
+          </span>
+          <span className="event-tile__row">
+            <span className="event-tile__number">{event.employeeNo}</span>
+            <span className="event-tile__time">{time}</span>
+          </span>
+          <span className="event-tile__message">{event.message ?? event.status}</span>
+        </span>
+      </button>
     </li>
+  );
+}
+
+/** Everything stored about one scan, read when the row is opened. */
+function ScanDetailsSheet({ event, onClose }: { event: AttendanceEvent; onClose: () => void }) {
+  const id = useId();
+  const actions = useControllerActions();
+  const [details, setDetails] = useState<ScanDetails | null | 'loading'>('loading');
+  useEffect(() => {
+    let current = true;
+    actions
+      .scanDetails(event.uuid)
+      .catch(() => null)
+      .then((found) => {
+        if (current) setDetails(found);
+      });
+    return () => {
+      current = false;
+    };
+  }, [actions, event.uuid]);
+  const { tone, icon } = statusLook(event.status);
+  const full = details === 'loading' ? null : details;
+  const shown = full?.event ?? event;
+  const project =
+    full && full.projectCode !== null
+      ? `${full.projectCode} • ${full.projectName ?? ''}`
+      : full
+        ? `#${full.projectId}`
+        : '…';
+  const rows: [string, string][] = [
+    ['Employee number', shown.employeeNo],
+    ['Project', project],
+    ['Scanned', formatEventDateTime(shown.occurredAt)],
+    ['Status', shown.status],
+    ['Message', shown.message ?? '—'],
+    ['Server action', full ? (full.action ?? '—') : '…'],
+    ['Scan ID', shown.uuid],
+  ];
+  return (
+    <Modal kind="sheet" labelledBy={`${id}-title`} onDismiss={onClose} ownCloseButton>
+      <div className={`scan-details ${toneClass(tone)}`} data-testid="scan-details">
+        <div className="scan-details__head">
+          <span className="event-tile__badge">
+            <Icon name={icon} />
+          </span>
+          <h2 className="scan-details__title" id={`${id}-title`}>
+            {shown.workerName}
+          </h2>
+        </div>
+        <dl className="scan-details__list">
+          {rows.map(([label, value]) => (
+            <div className="scan-details__row" key={label}>
+              <dt className="scan-details__label">{label}</dt>
+              <dd className="scan-details__value">{value}</dd>
+            </div>
+          ))}
+        </dl>
+        <button type="button" className="filled-button scan-details__close" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </Modal>
   );
 }
 

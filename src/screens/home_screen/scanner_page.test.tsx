@@ -458,7 +458,8 @@ describe('ScannerPage late rejections on another page', () => {
         { timeout: 10_000 },
       );
       const workerName = tile.querySelector('.event-tile__title')!.textContent;
-      const [employeeNo, time] = tile.querySelector('.event-tile__line')!.textContent!.split(' • ');
+      const employeeNo = tile.querySelector('.event-tile__number')!.textContent;
+      const time = tile.querySelector('.event-tile__time')!.textContent;
       expect(outcomeSheet()).toBeNull();
 
       await app.user.click(navButton('Scanner'));
