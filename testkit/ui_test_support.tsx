@@ -50,23 +50,28 @@ export class FakeCameraScanner implements CameraScanner {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
-    this.torchOn = false;
+    this.setTorch(false);
     if (this._state.kind === 'running') this.setState({ kind: 'stopped' });
   }
 
   /** Whether this camera has a torch; the torch only comes on while the camera runs. */
   hasTorch = false;
-  torchOn = false;
+  private _torchOn = false;
+
+  get torchOn(): boolean {
+    return this._torchOn;
+  }
 
   async toggleTorch(): Promise<boolean> {
     this.calls.push('toggleTorch');
-    if (this.hasTorch && this._state.kind === 'running') this.torchOn = !this.torchOn;
-    return this.torchOn;
+    if (this.hasTorch && this._state.kind === 'running') this.setTorch(!this._torchOn);
+    return this._torchOn;
   }
 
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;
+    this.setTorch(false);
     this.setState({ kind: 'stopped' });
   }
 
@@ -105,6 +110,12 @@ export class FakeCameraScanner implements CameraScanner {
   private setState(state: CameraState): void {
     this._state = state;
     for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  private setTorch(on: boolean): void {
+    if (this._torchOn === on) return;
+    this._torchOn = on;
+    for (const listener of [...this.stateListeners]) listener(this._state);
   }
 }
 

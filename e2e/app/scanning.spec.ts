@@ -6,6 +6,7 @@ import {
   expectCounts,
   expectOutcome,
   openAndSignIn,
+  outcomeSheet,
   recordCspViolations,
   recordManually,
   recordVibrations,
@@ -33,7 +34,8 @@ test('a badge in front of the camera is recorded once, and again within 30 s is 
   await expectCounts(page, { today: 1, waiting: 0 });
   expect(await vibrations(page)).toEqual([[40]]);
 
-  // Closing the sheet restarts the camera, which still sees the same badge.
+  // The camera ran on behind the sheet; its clip took the badge out of view and back, so once the sheet
+  // is closed the same badge is read again.
   await closeOutcome(page);
   await expectOutcome(page, 'Already scanned', 'Already scanned a moment ago');
   expect(await vibrations(page)).toEqual([[40], [80, 60, 80]]);
@@ -47,6 +49,50 @@ test('a badge in front of the camera is recorded once, and again within 30 s is 
   expect(stored).toMatchObject([{ project_id: crew.project.id, status: 'synced' }]);
   // Camera, ZXing and SQLite wasm, the worker and the API all ran under the app's CSP.
   expect(await cspViolations(page)).toEqual([]);
+});
+
+test('the camera runs on one live track across a recorded scan and its sheet', async ({ page, server }) => {
+  const crew = (await server.crews(CARLOS)).get('HAR-118')!;
+  const worker = crew.workers[2]!;
+  // Every stream the app opens, kept for the test to look at.
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    Object.defineProperty(window, '__streams', { value: streams });
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  const cameraStreams = () =>
+    page.evaluate(() => {
+      const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
+      const shown = document.querySelector('[data-testid="camera-frame"] video') as HTMLVideoElement;
+      return {
+        opened: streams.map((stream) => stream.getVideoTracks().map((track) => track.readyState)),
+        shownIsFirst: shown.srcObject === streams[0],
+      };
+    });
+  const videoTime = () =>
+    page
+      .getByTestId('camera-frame')
+      .locator('video')
+      .evaluate((video: HTMLVideoElement) => video.currentTime);
+  camera.showBadge(await server.badgePng(worker.id));
+
+  await openAndSignIn(page, CARLOS);
+  await expectOutcome(page, 'Attendance recorded', worker.name);
+  expect(await cameraStreams()).toEqual({ opened: [['live']], shownIsFirst: true });
+  // The view goes on playing behind the sheet.
+  const behindSheet = await videoTime();
+  await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(behindSheet + 0.5);
+  await expect(outcomeSheet(page)).toBeVisible();
+  // Closed: the same track reads on (the clip brings the badge back into view).
+  await closeOutcome(page);
+  await expectOutcome(page, 'Already scanned');
+  expect(await cameraStreams()).toEqual({ opened: [['live']], shownIsFirst: true });
 });
 
 test('a token typed by hand is recorded; an unknown one is not', async ({ page, server }) => {

@@ -196,6 +196,9 @@ export type CameraState =
  * The camera barcode scanner (fixed configuration: QR only, back camera, no duplicates, no inverted codes,
  * no auto-zoom, torch off at start).
  *
+ * The torch stays as set for as long as the camera runs; a stop (asked for, or the page hidden) puts it out,
+ * and a start begins with it off.
+ *
  * Failures: `start` never rejects for camera problems; it moves to the `error` state with the user-facing
  * text ("Camera permission denied.", "Scanning is not supported on this device.", or "An unexpected error
  * occurred." followed by the detail). `toggleTorch` resolves with whether the torch is on afterwards; on a
@@ -207,6 +210,8 @@ export interface CameraScanner {
   start(): Promise<void>;
   stop(): Promise<void>;
   toggleTorch(): Promise<boolean>;
+  /** Whether the torch is lit now; every change is reported to the `onStateChange` listeners. */
+  readonly torchOn: boolean;
   /** Stops the camera, releases every track and the view; the scanner cannot be started again. */
   dispose(): Promise<void>;
   onDetect(listener: (capture: BarcodeCapture) => void): () => void;

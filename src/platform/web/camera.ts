@@ -185,7 +185,7 @@ export class WebCameraScanner implements CameraScanner {
   private loop = 0;
   private starting: Promise<void> | null = null;
   private disposed = false;
-  private torchOn = false;
+  private torch = false;
   private resumeWhenVisible = false;
   // Codes in view, with the number of decoded frames in a row they have been missing from.
   private readonly inView = new Map<string, number>();
@@ -203,6 +203,10 @@ export class WebCameraScanner implements CameraScanner {
 
   get state(): CameraState {
     return this.current;
+  }
+
+  get torchOn(): boolean {
+    return this.torch;
   }
 
   attach(view: unknown): void {
@@ -245,14 +249,15 @@ export class WebCameraScanner implements CameraScanner {
     if (this.current.kind !== 'running') return false;
     const track = this.stream?.getVideoTracks()[0];
     if (!track || !hasTorch(track)) return false;
-    const next = !this.torchOn;
+    const next = !this.torch;
     try {
       await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
-      this.torchOn = next;
+      // A stop meanwhile took the torch with the track.
+      if (this.stream?.getVideoTracks()[0] === track) this.setTorch(next);
     } catch {
       // A camera that refuses is treated like one without a torch.
     }
-    return this.torchOn;
+    return this.torch;
   }
 
   async dispose(): Promise<void> {
@@ -301,7 +306,7 @@ export class WebCameraScanner implements CameraScanner {
   private async begin(session: number): Promise<void> {
     this.setState({ kind: 'starting' });
     this.inView.clear();
-    this.torchOn = false;
+    this.setTorch(false);
     if (!navigator.mediaDevices?.getUserMedia) {
       this.setState({ kind: 'error', message: SCANNING_NOT_SUPPORTED });
       return;
@@ -372,7 +377,7 @@ export class WebCameraScanner implements CameraScanner {
   private releaseStream(): void {
     stopTracks(this.stream);
     this.stream = null;
-    this.torchOn = false;
+    this.setTorch(false);
     for (const view of [this.view, this.ownView]) if (view) view.srcObject = null;
   }
 
@@ -447,6 +452,12 @@ export class WebCameraScanner implements CameraScanner {
   private setState(state: CameraState): void {
     this.current = state;
     for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  private setTorch(on: boolean): void {
+    if (this.torch === on) return;
+    this.torch = on;
+    for (const listener of [...this.stateListeners]) listener(this.current);
   }
 }
 

@@ -140,7 +140,7 @@ describe('ScannerPage header, counters and project choice', () => {
 });
 
 describe('ScannerPage camera detections', () => {
-  it('stops the camera, records the raw value, shows the sheet and restarts the camera when it closes', async () => {
+  it('records the raw value and shows the sheet with the camera running, and reads again when it closes', async () => {
     const app = await openScanner();
     const camera = app.camera();
     const recordScan = vi.spyOn(device.controller, 'recordScan');
@@ -148,7 +148,7 @@ describe('ScannerPage camera detections', () => {
 
     act(() => {
       camera.detect(`  ${first}  `, second!);
-      // A frame decoded just before the camera stopped: dropped while the first is handled.
+      // A frame decoded while the first is handled: dropped.
       camera.detect(third!);
     });
     expect(await shownOutcome()).toMatchObject({
@@ -159,12 +159,12 @@ describe('ScannerPage camera detections', () => {
     // Passed on untrimmed; only the first code of the frame counts.
     expect(recordScan.mock.calls).toEqual([[`  ${first}  `]]);
     expect(storedTokens()).toEqual([first]);
-    expect(camera.calls).toEqual(['start', 'stop']);
-    expect(camera.state.kind).toBe('stopped');
+    expect(camera.calls).toEqual(['start']);
+    expect(camera.state.kind).toBe('running');
 
     await closeSheet(app);
     await waitFor(() => expect(camera.rearms).toHaveLength(1));
-    expect(camera.calls).toEqual(['start', 'stop', 'start']);
+    expect(camera.calls).toEqual(['start']);
     // The badge just read stays held back while it is in view; everything else is read again.
     expect(camera.rearms).toEqual([`  ${first}  `]);
     act(() => camera.detect(second!));
@@ -200,7 +200,7 @@ describe('ScannerPage camera detections', () => {
       fireEvent.keyDown(document.body, { key: 'Escape' });
       await settle();
       expect(outcomeSheet()).toBeNull();
-      expect(camera.calls).toEqual(['start', 'stop', 'start']);
+      expect(camera.calls).toEqual(['start']);
       if (quietAfterClose > 0) {
         await act(async () => vi.advanceTimersByTime(quietAfterClose - 1));
         // Still quiet: a code coming into view now is dropped, and read once the camera is rearmed.
@@ -297,15 +297,37 @@ describe('ScannerPage camera detections', () => {
     await waitFor(() => expect(outcomeSheet()).toBeNull());
   });
 
-  it('keeps the camera stopped while the sheet is open, and a tap outside closes it', async () => {
+  it('keeps the camera running while the sheet is open, and a tap outside closes it', async () => {
     const app = await openScanner();
     act(() => app.camera().detect(device.tokenOf('NBR-204')));
     await shownOutcome();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(app.camera().calls).toEqual(['start', 'stop']);
+    expect(app.camera().state.kind).toBe('running');
     await app.user.click(screen.getByTestId('modal-backdrop'));
     await waitFor(() => expect(outcomeSheet()).toBeNull());
-    await waitFor(() => expect(app.camera().calls).toEqual(['start', 'stop', 'start']));
+    await waitFor(() => expect(app.camera().rearms).toHaveLength(1));
+    expect(app.camera().calls).toEqual(['start']);
+  });
+
+  it.each([
+    { name: 'recorded', token: null },
+    { name: 'refused', token: 'TW-NOT-A-WORKER' },
+  ])('the torch stays on across a $name scan and its sheet', async ({ token }) => {
+    const app = await openScanner();
+    const camera = app.camera();
+    camera.hasTorch = true;
+    const torch = screen.getByRole('button', { name: 'Toggle flash' });
+    await app.user.click(torch);
+    act(() => camera.detect(token ?? device.tokenOf('NBR-204')));
+    await shownOutcome();
+    expect(camera.torchOn).toBe(true);
+    expect(torch.getAttribute('aria-pressed')).toBe('true');
+    await closeSheet(app);
+    await waitFor(() => expect(camera.rearms).toHaveLength(1));
+    expect(camera.calls).toEqual(['start', 'toggleTorch']);
+    expect(camera.torchOn).toBe(true);
+    expect(torch.getAttribute('aria-pressed')).toBe('true');
+    expect(torch.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('flash_on');
   });
 
   it('closes the sheet when it is dragged down far enough', async () => {

@@ -56,17 +56,20 @@ const delay = (ms: number) =>
   ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 
 /**
- * What the camera path is doing: reading codes; recording one (the camera is stopped); showing a sheet;
- * waiting out the rest of the quiet period after it.
+ * What the camera path is doing: reading codes; recording one; showing a sheet; waiting out the rest of the
+ * quiet period after it. The camera runs throughout (its torch with it); only its detections are dropped.
  */
 type Stage = 'reading' | 'recording' | 'sheet' | 'quiet';
 
-function useCameraState(scanner: CameraScanner | null): CameraState {
+/** The camera's state and whether its torch is lit, as the camera reports them. */
+function useCameraState(scanner: CameraScanner | null): { state: CameraState; torchOn: boolean } {
   const subscribe = useCallback(
     (onChange: () => void) => (scanner ? scanner.onStateChange(onChange) : () => undefined),
     [scanner],
   );
-  return useSyncExternalStore(subscribe, () => scanner?.state ?? IDLE);
+  const state = useSyncExternalStore(subscribe, () => scanner?.state ?? IDLE);
+  const torchOn = useSyncExternalStore(subscribe, () => scanner?.torchOn ?? false);
+  return { state, torchOn };
 }
 
 /** Whether the home page that holds `element` is the one shown (hidden pages stay mounted). */
@@ -99,7 +102,6 @@ export function ScannerPage() {
   const pageRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const [scanner, setScanner] = useState<CameraScanner | null>(null);
-  const [torchOn, setTorchOn] = useState(false);
   // Said to assistive technology when a press could not turn the torch on.
   const [torchNote, setTorchNote] = useState('');
   const [stage, setStage] = useState<Stage>('reading');
@@ -144,33 +146,25 @@ export function ScannerPage() {
   };
 
   /**
-   * Shows a sheet from the camera path and waits out the rest of the quiet period (with the camera started
-   * again when `restart`). False when the page went away meanwhile.
+   * Shows a sheet from the camera path and waits out the rest of the quiet period. False when the page went
+   * away meanwhile.
    */
-  const showAndWait = async (
-    camera: CameraScanner,
-    outcome: ShownOutcome,
-    restart: boolean,
-    about?: string,
-  ) => {
+  const showAndWait = async (outcome: ShownOutcome, about?: string) => {
     const openedAt = Date.now();
     setStage('sheet');
     await showOutcome(outcome, about);
     if (!mounted.current) return false;
     setStage('quiet');
-    if (restart) await camera.start();
     // Never longer than the period itself, whatever the device clock did meanwhile.
     await delay(Math.min(QUIET_PERIOD_MS, QUIET_PERIOD_MS - (Date.now() - openedAt)));
     return true;
   };
 
-  /** Reads again once the camera path is free; after a failure, with the camera started when `restart`. */
-  const resumeReading = async (camera: CameraScanner, step: 'done' | 'failed' | 'gone', restart: boolean) => {
+  /** Reads again once the camera path is free. */
+  const resumeReading = (camera: CameraScanner, step: 'done' | 'failed' | 'gone') => {
     if (step === 'gone' || !mounted.current) return;
     if (step === 'done') camera.rearm();
     setStage('reading');
-    // Nobody waits for the camera path: a failure must not leave the camera off for good.
-    if (step === 'failed' && restart) await camera.start().catch(() => undefined);
   };
 
   const onDetect = useEffectEvent(async (camera: CameraScanner, capture: BarcodeCapture) => {
@@ -180,20 +174,19 @@ export function ScannerPage() {
     let step: 'done' | 'failed' | 'gone' = 'gone';
     await holdCameraPath(async () => {
       setStage('recording');
-      // The badge just read is not read again while it stays in view.
+      // The badge just read is not read again while it stays in view. The camera keeps running (and its
+      // torch with it): a restart costs time and puts the torch out.
       camera.holdBack(raw);
       try {
-        await camera.stop();
-        if (!mounted.current) return;
         // Untrimmed: the controller trims the token itself.
         const outcome = await recordScanSafely(raw);
         if (!mounted.current) return;
-        if (await showAndWait(camera, outcome, true)) step = 'done';
+        if (await showAndWait(outcome)) step = 'done';
       } catch {
         step = 'failed';
       }
     });
-    await resumeReading(camera, step, true);
+    resumeReading(camera, step);
   });
 
   // A refusal that arrived after its scan's sheet: shown once this page is in view and nothing else is
@@ -209,12 +202,12 @@ export function ScannerPage() {
         worker: { name: late.workerName, employee_no: late.employeeNo },
       };
       try {
-        if (await showAndWait(camera, shown, false, about)) step = 'done';
+        if (await showAndWait(shown, about)) step = 'done';
       } catch {
         step = 'failed';
       }
     });
-    await resumeReading(camera, step, false);
+    resumeReading(camera, step);
   });
   useEffect(() => {
     if (!scanner || !lateRejection || !pageShown || anyModalOpen || manualActive || stage !== 'reading')
@@ -245,23 +238,16 @@ export function ScannerPage() {
     };
   }, [createScanner]);
 
-  const cameraState = useCameraState(scanner);
+  const { state: cameraState, torchOn } = useCameraState(scanner);
   const cameraOn = cameraState.kind === 'running' || cameraState.kind === 'starting';
   const ready = cameraState.kind === 'running' && stage === 'reading' && !anyModalOpen && !manualActive;
   useScreenWakeLock(pageShown && (cameraOn || stage !== 'reading'));
 
-  // The camera turns its torch off whenever it stops, so the button follows it.
-  const cameraRunning = cameraState.kind === 'running';
-  useEffect(() => {
-    if (!cameraRunning) setTorchOn(false);
-  }, [cameraRunning]);
-
-  // Pressed only once the torch has really come on: a camera without one leaves the button as it was.
+  // The button shows the torch as the camera reports it: pressed only once it has really come on.
   const toggleTorch = async () => {
     const wanted = !torchOn;
     const on = scanner ? await scanner.toggleTorch() : false;
     if (!mounted.current) return;
-    setTorchOn(on);
     setTorchNote(wanted && !on ? NO_TORCH : '');
   };
 
