@@ -10,12 +10,14 @@ import {
   scannerHeading,
   waitForOfflineReady,
 } from '../support/app.ts';
-import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
+import { installCanvasCamera, showBadge, showBadgePng } from '../support/canvas_camera.ts';
+import { CARLOS, expect, test } from '../support/fixtures.ts';
 
-const camera = withFakeCamera('offline');
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 
-test.beforeEach(() => camera.showNothing());
+test.beforeEach(async ({ page }) => {
+  await installCanvasCamera(page);
+});
 
 test('offline scans wait on the device, survive a reload and are sent once when back online', async ({
   page,
@@ -44,15 +46,19 @@ test('offline scans wait on the device, survive a reload and are sent once when 
   await expect(navBadge(page)).toHaveText('1');
 
   // Reopened with no network at all: the service worker serves the app, OPFS still holds the queue, and
-  // the camera starts on a badge.
-  camera.showBadge(await server.badgePng(first.id));
+  // the camera reads the badges held up to it.
+  const [firstBadge, secondBadge] = await Promise.all([
+    server.badgePng(first.id),
+    server.badgePng(second.id),
+  ]);
   await page.reload();
   await expect(scannerHeading(page)).toBeVisible();
+  await showBadgePng(page, 'first', firstBadge);
   await expectOutcome(page, 'Saved offline', NO_CONNECTION);
-  camera.showBadge(await server.badgePng(second.id));
+  await showBadgePng(page, 'second', secondBadge);
   await closeOutcome(page);
   await expectOutcome(page, 'Saved offline', NO_CONNECTION);
-  camera.showNothing();
+  await showBadge(page, null);
   await closeOutcome(page);
 
   await expectCounts(page, { today: 3, waiting: 3 });

@@ -11,9 +11,8 @@ import {
   statValue,
   vibrations,
 } from '../support/app.ts';
-import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
-
-const camera = withFakeCamera('storage-failure');
+import { framesPresented, installCanvasCamera, showBadge } from '../support/canvas_camera.ts';
+import { CARLOS, expect, test } from '../support/fixtures.ts';
 
 const NOT_SAVED = /storage is full or unavailable, so this scan was not saved/;
 
@@ -36,17 +35,18 @@ test('a scan that cannot be stored is refused, and the next one tries again', as
   await recordVibrations(page);
   const workers = (await server.crews(CARLOS)).get('HAR-118')!.workers;
   const cdp = await page.context().newCDPSession(page);
-  camera.showBadge(await server.badgePng(workers[0]!.id));
+  await installCanvasCamera(page);
   const startedAt = new Date().toISOString();
   await openAndSignIn(page, CARLOS);
+  await showBadge(page, workers[0]!.id);
   await expectOutcome(page, 'Attendance recorded', workers[0]!.name);
 
   // The camera path. Pages of the log already on disk may take a few scans before a file has to grow;
-  // each closed sheet restarts the camera on the next badge.
+  // the next badge is held up while each sheet is open.
   await fillQuota(page, cdp, server.origin);
   let refused: (typeof workers)[number] | null = null;
   for (const worker of workers.slice(1)) {
-    camera.showBadge(await server.badgePng(worker.id));
+    await showBadge(page, worker.id);
     await closeOutcome(page);
     if ((await sheetTitle(page)) === 'Scan not saved') {
       refused = worker;
@@ -59,17 +59,24 @@ test('a scan that cannot be stored is refused, and the next one tries again', as
   await expect(page.getByText('Online • scans cannot be saved')).toBeVisible();
   await expect(page.locator('.page-hint--error')).toContainText(NOT_SAVED);
   const today = Number(await statValue(page, 'Scans Today').textContent());
-  // The camera starts again and the same badge is tried again: it was not stored, so no repeat guard.
+  // The same badge taken away and held up again is tried again: it was not stored, so no repeat guard.
+  const holdUpAgain = async () => {
+    await showBadge(page, null);
+    await framesPresented(page, 10);
+    await showBadge(page, refused!.id);
+  };
+  await holdUpAgain();
   await closeOutcome(page);
   await expectOutcome(page, 'Scan not saved', NOT_SAVED);
 
-  // Room again: the camera, still on the same badge, records it.
+  // Room again: the same badge, held up once more, is recorded.
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
+  await holdUpAgain();
   await closeOutcome(page);
   await expectOutcome(page, 'Attendance recorded', refused!.name);
   await expect(page.getByText('Online • scans sync automatically')).toBeVisible();
   await expect(statValue(page, 'Scans Today')).toHaveText(String(today + 1));
-  camera.showNothing();
+  await showBadge(page, null);
   await closeOutcome(page);
 
   // The manual path, on a full disk again.

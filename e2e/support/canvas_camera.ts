@@ -91,6 +91,28 @@ export async function showBadge(page: Page, workerId: number | null): Promise<nu
 }
 
 /**
+ * Shows a badge given as PNG bytes (under a name of its own), so the page needs no network for it; resolves
+ * once drawn.
+ */
+export async function showBadgePng(page: Page, name: string, png: Buffer): Promise<void> {
+  await page.evaluate(
+    async ([url, base64]) => {
+      const camera = (
+        window as unknown as {
+          __canvasCamera: {
+            preload(pngs: Array<[string, string]>): Promise<void>;
+            show(u: string | null): Promise<void>;
+          };
+        }
+      ).__canvasCamera;
+      await camera.preload([[url, base64]]);
+      await camera.show(url);
+    },
+    [`/preloaded/${name}.png`, png.toString('base64')] as const,
+  );
+}
+
+/**
  * Resolves once the app's camera view has presented `count` more frames: the scanner decodes the frames its
  * view presents, so this is "the scanner has looked", whatever the machine's speed.
  */
