@@ -529,6 +529,56 @@ describe('ScannerPage manual entry', () => {
     expect(outcomeSheet()).toBeNull();
   });
 
+  it.each([
+    { how: 'part of a name without its accents', typed: () => 'zoe kow', name: 'Zoë Kowalski' },
+    { how: 'the employee number in lower case', typed: () => 'emp-1051', name: 'Darnell Washington' },
+    {
+      how: 'the token in lower case with 0 for O and 1 for I',
+      typed: () => {
+        const token = device.tokensOf('NBR-204').find((t) => /[OI]/.test(t.slice(3)))!;
+        return token.toLowerCase().replace(/o/g, '0').replace(/i/g, '1');
+      },
+      name: null,
+    },
+  ])(
+    'lists the workers that match $how, offline, and records the chosen one by its own token',
+    async (row) => {
+      const app = await openScanner();
+      device.network.offline = true;
+      const recordScan = vi.spyOn(device.controller, 'recordScan');
+      const { dialog, field } = await openDialog(app);
+      const typed = row.typed();
+      await app.user.type(field, typed);
+      const list = within(dialog).getByRole('list', { name: 'Matching workers' });
+      const crew = device.server.store
+        .workers()
+        .filter((w) => w.project_ids.includes(device.projectId('NBR-204')));
+      const wanted = row.name
+        ? crew.find((w) => w.name === row.name)!
+        : crew.find((w) => w.qr_token.toLowerCase().replace(/o/g, '0').replace(/i/g, '1') === typed)!;
+      const rows = await within(list).findAllByRole('button');
+      expect(rows[0]!.textContent).toBe(`${wanted.name}${wanted.employee_no}`);
+      await app.user.click(rows[0]!);
+      expect(await shownOutcome()).toMatchObject({
+        title: 'Saved offline',
+        worker: `${wanted.name} • ${wanted.employee_no}`,
+      });
+      expect(recordScan.mock.calls).toEqual([[wanted.qr_token]]);
+      expect(storedTokens()).toEqual([wanted.qr_token]);
+    },
+  );
+
+  it('lists only the chosen project’s workers, and says so when none matches', async () => {
+    const app = await openScanner();
+    const { dialog, field } = await openDialog(app);
+    // José Ramírez works on both of Carlos's projects, Luis Hernández only on HAR-118.
+    await app.user.type(field, 'luis');
+    expect(await within(dialog).findByText('No worker of this project matches.')).toBeTruthy();
+    await app.user.clear(field);
+    await app.user.type(field, 'jose');
+    expect(await within(dialog).findByRole('button', { name: /José Ramírez/ })).toBeTruthy();
+  });
+
   it.each([[''], ['   ']])('records nothing for the field text "%s"', async (text) => {
     const app = await openScanner();
     const recordScan = vi.spyOn(device.controller, 'recordScan');
