@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevice, type TestDevice, TestNetwork } from '../testkit/controller_harness.ts';
 import { SavedFiles } from './platform/node/index.ts';
 import type { StoragePersistence } from './platform/ports.ts';
-import { EXPORT_COLUMNS } from './waiting_scans.ts';
+import { csvField, EXPORT_COLUMNS } from './waiting_scans.ts';
 
 let device: TestDevice;
 afterEach(async () => {
@@ -129,6 +129,54 @@ describe('export of the waiting scans', () => {
     const [, row] = parseCsv(saved.files[0]!.text.slice(1));
     expect(row![EXPORT_COLUMNS.indexOf('worker_name')]).toBe(name);
     expect(row).toHaveLength(EXPORT_COLUMNS.length);
+  });
+});
+
+describe('CSV cells a spreadsheet would run', () => {
+  it.each<[string, string | number | null, string]>([
+    ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['a DDE command after a plus', "+cmd|'/C calc'!A0", "'+cmd|'/C calc'!A0"],
+    ['a formula after a minus', '-2+3+cmd|A0', "'-2+3+cmd|A0"],
+    ['an at sign', '@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['a leading tab', '\t=1+1', "'\t=1+1"],
+    ['a leading carriage return, quoted for its line break', '\r=1+1', '"\'\r=1+1"'],
+    ['a formula with a comma, quoted after the apostrophe', '=1,2', '"\'=1,2"'],
+    ['a negative employee number, which stays a number', '-12', '-12'],
+    ['a negative decimal, which stays a number', '-0.5', '-0.5'],
+    ['a negative id as a number', -7, '-7'],
+    ['a lone minus', '-', "'-"],
+    ['a plus before a number, which a sheet would turn into 12', '+12', "'+12"],
+    ['a formula sign inside the text', 'Lee = foreman', 'Lee = foreman'],
+    ['a quote inside the text', 'José "Pepe"', '"José ""Pepe"""'],
+    ['a line break inside the text', 'Night\nshift', '"Night\nshift"'],
+    ['a plain number', 42, '42'],
+    ['no value', null, ''],
+  ])('%s', (_, value, written) => {
+    expect(csvField(value)).toBe(written);
+  });
+
+  it('neutralises every column of the CSV file and keeps the JSON file exact', async () => {
+    const saved = new SavedFiles();
+    device = await startDevice({ savedFiles: saved });
+    const controller = await device.signIn();
+    const name = '=HYPERLINK("http://x","y")';
+    device.insertDeviceEvents([{ uuid: '@odd', qr_token: device.tokenOf('NBR-204') }]);
+    const db = await controller.database.database;
+    await db.execute('UPDATE attendance_events SET worker_name = ?, employee_no = ? WHERE uuid = ?', [
+      name,
+      '-12',
+      '@odd',
+    ]);
+
+    await controller.exportWaitingScans('csv');
+    await controller.exportWaitingScans('json');
+
+    const [, row] = parseCsv(saved.files[0]!.text.slice(1));
+    expect(row![EXPORT_COLUMNS.indexOf('uuid')]).toBe("'@odd");
+    expect(row![EXPORT_COLUMNS.indexOf('worker_name')]).toBe(`'${name}`);
+    expect(row![EXPORT_COLUMNS.indexOf('employee_no')]).toBe('-12');
+    const body = JSON.parse(saved.files[1]!.text) as { scans: Record<string, unknown>[] };
+    expect(body.scans[0]).toMatchObject({ uuid: '@odd', worker_name: name, employee_no: '-12' });
   });
 });
 

@@ -34,9 +34,16 @@ function plain(value: SqlValue | undefined): string | number | null {
   return value;
 }
 
-function csvField(value: string | number | null): string {
+// A spreadsheet program runs a cell that starts with one of these as a formula (or a DDE command).
+const FORMULA_START = /^[=+\-@\t\r]/;
+// A plain decimal number ("-12", "-0.5") is no formula and stays a number in the sheet.
+const PLAIN_NUMBER = /^-\d+(\.\d+)?$/;
+
+/** One CSV field: a formula-like text gets a leading apostrophe, the usual spreadsheet-safe form. */
+export function csvField(value: string | number | null): string {
   if (value === null) return '';
-  const text = String(value);
+  const raw = String(value);
+  const text = FORMULA_START.test(raw) && !PLAIN_NUMBER.test(raw) ? `'${raw}` : raw;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
