@@ -8,7 +8,12 @@ import {
   type TestDevice,
 } from '../testkit/controller_harness.ts';
 import { DISK_FULL, DISK_IO, FailingStorage, type StorageFault } from '../testkit/failing_storage.ts';
-import { REFUSALS, STORAGE_FAILED_MESSAGE, STORAGE_TROUBLE_MESSAGE } from './app_controller.ts';
+import {
+  REFUSALS,
+  REFUSED_FALLBACK,
+  STORAGE_FAILED_MESSAGE,
+  STORAGE_TROUBLE_MESSAGE,
+} from './app_controller.ts';
 import type { ScanOutcome } from './models.ts';
 import { matchWorkers } from './worker_search.ts';
 
@@ -283,7 +288,8 @@ describe('outcomes', () => {
     [
       'rejected without a message',
       { status: 'rejected' },
-      { success: false, title: 'Attendance rejected', message: 'FALLBACK', queued: false },
+      // The saved-offline sentence would be untrue of a refused scan.
+      { success: false, title: 'Attendance rejected', message: REFUSED_FALLBACK, queued: false },
     ],
   ])('builds the outcome of a scan %s', async (_, result, expected) => {
     // One older pending event keeps the run going after the new scan is settled; its batch then fails.
@@ -396,6 +402,29 @@ describe('a scan on storage that fails', () => {
     expect(await controller.syncPending()).toBe(true);
     expect(device.deviceEvents().map((e) => e.status)).toEqual(['synced']);
     expect(device.discrepancies()).toEqual([]);
+  });
+
+  it('tells the stored verdict when storage fails after the server refused the scan', async () => {
+    const controller = await failingDevice();
+    device.server.faults.inject({ kind: 'reject', path: SYNC_PATH });
+    // Once the request is out, the reads of the lists fail: the verdict is written, the reload is not.
+    device.network.onRequest = (request) => {
+      if (request.path === SYNC_PATH) storage.fault = { statement: /^SELECT \* FROM \(/, ...DISK_IO };
+    };
+
+    const outcome = await controller.recordScan(device.tokenOf('NBR-204'));
+
+    expect(device.deviceEvents().map((e) => e.status)).toEqual(['rejected']);
+    expect(outcome).toEqual({
+      success: false,
+      title: 'Attendance rejected',
+      message: 'The attendance server refused this scan.',
+      queued: false,
+    });
+    expect(controller.lastError).toBe(STORAGE_TROUBLE_MESSAGE);
+    // Told by its own outcome: not again.
+    storage.fault = null;
+    expect((await device.restart()).lateRejections).toEqual([]);
   });
 });
 

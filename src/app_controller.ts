@@ -23,14 +23,13 @@ import {
 } from './server_answers.ts';
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 import type { TodaysCrew } from './todays_crew.ts';
+import { ToldRefusals } from './told_refusals.ts';
 import { type ExportFormat, waitingScansFile } from './waiting_scans.ts';
 
 /** The same badge for the same project is refused for this long after it was stored. */
 export const REPEAT_GUARD_MS = 30_000;
 /** How long a scan waits for its synchronisation before its outcome is shown; the run goes on. */
 export const SCAN_SYNC_WAIT_MS = 2_000;
-/** A refusal that arrives later than this after its scan is no longer shown. */
-export const LATE_REJECTION_WINDOW_MS = 120_000;
 /** While scans wait, a failed synchronisation is tried again after this long, doubling up to the maximum. */
 export const DRAIN_RETRY_FIRST_MS = 30_000;
 export const DRAIN_RETRY_MAX_MS = 300_000;
@@ -146,12 +145,33 @@ function columnJson(row: SqlRow, column: string): JsonValue {
   throw new TypeError(`Pending event has no usable "${column}"`);
 }
 
-/** A late refusal, with the worker and the scan time it is about: by then the foreman has moved on. */
+/**
+ * A refusal the foreman has not been told of, with the worker and the scan time it is about: by then the
+ * foreman has moved on.
+ */
 export interface LateRejection {
+  readonly uuid: string;
   readonly outcome: ScanOutcome;
   readonly workerName: string;
   readonly employeeNo: string;
   readonly occurredAt: Date;
+  /** The server's message, or the app's sentence when it gave none. */
+  readonly message: string;
+}
+
+/** Why a refusal names no message of the server's. */
+export const REFUSED_FALLBACK = 'The attendance server refused this scan.';
+
+function lateRejectionOf(event: AttendanceEvent): LateRejection {
+  const message = event.message ?? REFUSED_FALLBACK;
+  return {
+    uuid: event.uuid,
+    outcome: new ScanOutcome(false, STORED_TITLES.rejected, message, false),
+    workerName: event.workerName,
+    employeeNo: event.employeeNo,
+    occurredAt: event.occurredAt,
+    message,
+  };
 }
 
 export class AppController {
@@ -177,10 +197,12 @@ export class AppController {
   scanning = false;
   readonly recentScans = new Map<string, Date>();
   /**
-   * Scans that the server rejected after their scan had stopped waiting, oldest first; each outcome is what
-   * the scan would have yielded had its synchronisation ended in time.
+   * Refusals of the account's scans that the foreman has not been told of, oldest first, whenever and by
+   * whichever run they arrived; the screen shows them and marks them told.
    */
   lateRejections: readonly LateRejection[] = [];
+  /** True while the sign-in lives only in memory: the phone could not save it, so the next start asks again. */
+  sessionUnsaved = false;
   /** Device preferences: kept across sign-out. */
   soundEnabled = true;
   autoCloseAccepted = false;
@@ -199,6 +221,10 @@ export class AppController {
   // The scan being recorded, which a hand-over to another tab lets finish; and whether that hand-over began.
   private _scanInHand: Promise<void> | null = null;
   private _handingOver = false;
+  // The scan in hand's event: its refusal is told by its own outcome, unless that outcome missed it.
+  private _scanUuid: string | null = null;
+  private readonly _refusals: ToldRefusals;
+  private _refusalsToCheck = false;
 
   /** Set when start-up failed with something the app cannot carry on from; cleared by `retryStart`. */
   startupError: StartupError | null = null;
@@ -226,6 +252,7 @@ export class AppController {
     this.uuidGenerator = { v4: () => platform.randomUUID() };
     this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this._timers = platform.timers ?? EVENT_LOOP_TIMERS;
+    this._refusals = new ToldRefusals(this.database, () => this.preferences);
   }
 
   /** Stops the background work (retry timer, connectivity); for a controller that is being replaced. */
@@ -322,6 +349,9 @@ export class AppController {
     this.storagePersisted = (await this.platform.storage?.persisted()) ?? null;
     this.initialized = true;
     this.notifyListeners();
+    // Refusals that came before the last run ended without being told, or while the app was closed.
+    this._refusalsToCheck = true;
+    await this._noteUntoldRefusals();
 
     // A retried start-up must not subscribe a second time.
     if (!this._unsubscribeConnectivity) {
@@ -504,7 +534,25 @@ export class AppController {
     }
   }
 
+  /**
+   * Writes the session ("auth_token", "user"). A phone that cannot store it keeps the session in memory
+   * and says so until a later write succeeds: the next start would ask for the password again.
+   */
+  private async _saveSession(): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    // No notification of its own: the sign-in and the refresh notify when they end.
+    try {
+      await this._writePreference(PREF_AUTH_TOKEN, token);
+      await this._writePreference(PREF_USER, JSON.stringify(this.user));
+      this.sessionUnsaved = false;
+    } catch {
+      this.sessionUnsaved = true;
+    }
+  }
+
   async _clearSessionPreferences(): Promise<void> {
+    this.sessionUnsaved = false;
     this.token = null;
     this.user = null;
     await this._removePreference(PREF_AUTH_TOKEN);
@@ -537,9 +585,10 @@ export class AppController {
       this.serverUrl = serverUrl;
       this.token = token;
       this.user = user;
-      await this._writePreference(PREF_AUTH_TOKEN, token);
-      await this._writePreference(PREF_USER, JSON.stringify(this.user));
+      await this._saveSession();
       await this.refreshReferenceData();
+      this._refusalsToCheck = true;
+      await this._noteUntoldRefusals();
       return true;
     } catch (error) {
       if (!isApiException(error) && !isServerEndpointException(error)) throw error;
@@ -584,7 +633,7 @@ export class AppController {
       const ownerId = this._ownerId;
       if (ownerId !== null) await this.database.claimCompatibleLegacyPending(this.serverUrl, ownerId);
       if (sessionChanged()) return;
-      await this._writePreference(PREF_USER, JSON.stringify(this.user));
+      await this._saveSession();
       const syncedAt = answer.synced_at;
       await this._writePreference(
         PREF_LAST_REFERENCE_SYNC,
@@ -632,6 +681,7 @@ export class AppController {
         worker = await this.database.workerForQr(scannedToken, projectId);
         if (!worker) return REFUSALS.workerNotFound;
         uuid = this.uuidGenerator.v4();
+        this._scanUuid = uuid;
         occurredAt = this.platform.clock.now();
         await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);
       } catch {
@@ -648,12 +698,9 @@ export class AppController {
         const sameSession = () =>
           this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl;
         if (synced === STILL_RUNNING) {
-          // The run goes on without the scan; should it refuse the scan, the screen hears of it later.
-          const stored = worker;
-          const at = occurredAt;
-          run.then(() => this._noteLateRejection(stored, uuid, at, sameSession)).catch(() => undefined);
+          // The run goes on without the scan; should it refuse the scan, the refusal is told later.
           const event = sameSession() ? await this.database.eventByUuid(uuid, serverUrl, ownerId) : null;
-          return this._scanOutcome(worker, event, false);
+          return this._toldOutcome(worker, event, false, serverUrl, ownerId);
         }
         let event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
         // A clock set back puts the new scan behind the 100 newest, out of `recentEvents`: read it directly,
@@ -661,17 +708,40 @@ export class AppController {
         if (!event && sameSession()) {
           event = await this.database.eventByUuid(uuid, serverUrl, ownerId);
         }
-        return this._scanOutcome(worker, event, synced);
+        return this._toldOutcome(worker, event, synced, serverUrl, ownerId);
       } catch {
         this.lastError = STORAGE_TROUBLE_MESSAGE;
         this.notifyListeners();
+        // The verdict may have been stored before the failure: the outcome tells it when it can be read.
+        const event = await this.database.eventByUuid(uuid, serverUrl, ownerId).catch(() => null);
+        if (event && event.status !== 'pending') {
+          return this._toldOutcome(worker, event, event.status === 'synced', serverUrl, ownerId);
+        }
         return new ScanOutcome(true, STORED_TITLES.savedOffline, savedFallback(worker), true);
       }
     } finally {
       this.scanning = false;
       this._scanInHand = null;
+      this._scanUuid = null;
       finished();
+      // A refusal of this scan that its outcome did not tell waits for the screen now.
+      if (this._refusalsToCheck && !this.syncing) void this._noteUntoldRefusals();
     }
+  }
+
+  /** The scan's outcome; a refusal it shows counts as told. */
+  private _toldOutcome(
+    worker: WorkerRow,
+    event: AttendanceEvent | null,
+    synced: boolean,
+    serverUrl: string,
+    ownerId: string,
+  ): ScanOutcome {
+    const outcome = this._scanOutcome(worker, event, synced);
+    if (event && event.status === 'rejected') {
+      void this._refusals.markTold(serverUrl, ownerId, [event.uuid]).catch(() => undefined);
+    }
+    return outcome;
   }
 
   // --- the device's storage ---
@@ -704,8 +774,10 @@ export class AppController {
    */
   async handOver(): Promise<void> {
     this._handingOver = true;
-    // The tab taking over sends the queue from now on.
+    // The tab taking over sends the queue from now on, and tells the refusals not yet told.
     this._stopDrain();
+    this.lateRejections = [];
+    this.notifyListeners();
     const inHand = this._scanInHand;
     if (!inHand) return;
     // The scan bounds its own sync wait; the margin covers its local steps around that wait.
@@ -756,26 +828,6 @@ export class AppController {
     });
   }
 
-  private async _noteLateRejection(
-    worker: WorkerRow,
-    uuid: string,
-    occurredAt: Date,
-    sameSession: () => boolean,
-  ): Promise<void> {
-    if (!sameSession() || !this.serverUrl || !this._ownerId) return;
-    const event = await this.database.eventByUuid(uuid, this.serverUrl, this._ownerId);
-    if (event?.status !== 'rejected' || !sameSession()) return;
-    if (this.platform.clock.now().getTime() - occurredAt.getTime() > LATE_REJECTION_WINDOW_MS) return;
-    const late: LateRejection = {
-      outcome: this._scanOutcome(worker, event, false),
-      workerName: event.workerName,
-      employeeNo: event.employeeNo,
-      occurredAt: event.occurredAt,
-    };
-    this.lateRejections = [...this.lateRejections, late];
-    this.notifyListeners();
-  }
-
   private _scanOutcome(worker: WorkerRow, event: AttendanceEvent | null, synced: boolean): ScanOutcome {
     const fallback = savedFallback(worker);
     if (!event) return new ScanOutcome(true, STORED_TITLES.savedOffline, fallback, false);
@@ -787,14 +839,53 @@ export class AppController {
           ? STORED_TITLES.rejected
           : STORED_TITLES.savedOffline;
     const pending = status === 'pending';
-    const message = (pending ? this.lastError : null) ?? event.message ?? fallback;
+    const message =
+      (pending ? this.lastError : null) ??
+      event.message ??
+      (status === 'rejected' ? REFUSED_FALLBACK : fallback);
     return new ScanOutcome(status !== 'rejected', title, message, pending);
   }
 
-  /** Drops the oldest late rejection, once the screen has shown it. */
-  dismissLateRejection(): void {
-    if (this.lateRejections.length === 0) return;
-    this.lateRejections = this.lateRejections.slice(1);
+  /** The screen has shown these refusals: they are told, and not again, across restarts. */
+  async markRefusalsTold(uuids: readonly string[]): Promise<void> {
+    const shown = new Set(uuids);
+    const before = this.lateRejections.length;
+    this.lateRejections = this.lateRejections.filter((late) => !shown.has(late.uuid));
+    if (this.lateRejections.length !== before) this.notifyListeners();
+    const ownerId = this._ownerId;
+    if (ownerId === null || this.serverUrl === '') return;
+    await this._refusals.markTold(this.serverUrl, ownerId, uuids).catch(() => undefined);
+  }
+
+  /**
+   * Queues for the screen the account's refusals that nobody has told, whichever run stored them. A read
+   * that fails leaves them for the next look.
+   */
+  private async _noteUntoldRefusals(): Promise<void> {
+    const { token, serverUrl } = this;
+    const ownerId = this._ownerId;
+    if (!this._refusalsToCheck || token === null || ownerId === null || serverUrl === '') return;
+    if (this._handingOver) return;
+    this._refusalsToCheck = false;
+    let untold: AttendanceEvent[];
+    try {
+      untold = await this._refusals.untold(serverUrl, ownerId);
+    } catch {
+      this._refusalsToCheck = true;
+      return;
+    }
+    const sameSession = this.token === token && this._ownerId === ownerId && this.serverUrl === serverUrl;
+    if (!sameSession || this._handingOver) return;
+    const queued = new Set(this.lateRejections.map((late) => late.uuid));
+    const fresh = untold.filter((event) => {
+      if (event.uuid !== this._scanUuid)
+        return !queued.has(event.uuid) && !this._refusals.toldInRun(event.uuid);
+      // The scan in hand tells its own refusal; should its outcome miss it, the scan looks again.
+      this._refusalsToCheck = true;
+      return false;
+    });
+    if (fresh.length === 0) return;
+    this.lateRejections = [...this.lateRejections, ...fresh.map(lateRejectionOf)];
     this.notifyListeners();
   }
 
@@ -838,6 +929,7 @@ export class AppController {
     let emptied = false;
     try {
       emptied = await this._syncRun(serverUrl, ownerId, byUser || !this._answeredRecently(serverUrl));
+      await this._noteUntoldRefusals();
       return emptied;
     } finally {
       // On every path, also when the sign-out or the reload after a failure fails in turn.
@@ -942,6 +1034,7 @@ export class AppController {
     const { results, failure } = checkSyncAnswer(events, answer);
     // The results before a failing entry are still written, together: one write transaction per batch.
     await this.database.applySyncResults(results, serverUrl, ownerId);
+    if (results.some((result) => result.status === 'rejected')) this._refusalsToCheck = true;
     if (failure) throw failure;
   }
 

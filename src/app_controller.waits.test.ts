@@ -8,12 +8,7 @@ import {
   startDevice,
   type TestDevice,
 } from '../testkit/controller_harness.ts';
-import {
-  type AppController,
-  DRAIN_RETRY_FIRST_MS,
-  LATE_REJECTION_WINDOW_MS,
-  SCAN_SYNC_WAIT_MS,
-} from './app_controller.ts';
+import { type AppController, DRAIN_RETRY_FIRST_MS, SCAN_SYNC_WAIT_MS } from './app_controller.ts';
 import { ScanOutcome } from './models.ts';
 import { ManualTimers } from './platform/node/index.ts';
 
@@ -114,8 +109,8 @@ describe('the scan waits for its synchronisation', () => {
 
   it.each<[string, number | null, boolean]>([
     ['a run that ends within the wait', null, false],
-    ['a refusal 2 minutes after the scan', LATE_REJECTION_WINDOW_MS, true],
-    ['a refusal later than 2 minutes after the scan', LATE_REJECTION_WINDOW_MS + 1, false],
+    ['a refusal 2 minutes after the scan', 120_000, true],
+    ['a refusal three days after the scan', 3 * 86_400_000, true],
   ])('keeps the outcome of a scan the server refuses after the wait: %s', async (_, refusedAfter, kept) => {
     const timers = new ManualTimers();
     const controller = await scanningDevice({ timers });
@@ -147,16 +142,18 @@ describe('the scan waits for its synchronisation', () => {
     const expected = kept
       ? [
           {
+            uuid: stored!.uuid,
             outcome: new ScanOutcome(false, 'Attendance rejected', stored!.message!, false),
             workerName: worker.name,
             employeeNo: worker.employee_no,
             occurredAt: scannedAt,
+            message: stored!.message!,
           },
         ]
       : [];
     expect(controller.lateRejections).toEqual(expected);
     const before = controller.version;
-    controller.dismissLateRejection();
+    await controller.markRefusalsTold([stored!.uuid]);
     expect(controller.lateRejections).toEqual([]);
     expect(controller.version).toBe(kept ? before + 1 : before);
   });

@@ -372,6 +372,36 @@ export class LocalDatabase {
     };
   }
 
+  /** The account's rejected events stored after row `afterId`, in the order they were stored. */
+  async rejectedAfter(
+    serverUrl: string,
+    ownerId: string,
+    afterId: number,
+  ): Promise<Array<{ id: number; event: AttendanceEvent }>> {
+    const db = await this.database;
+    // The owner index holds the row id: the walk of the account's refusals reads no table row it skips.
+    const rows = await db.select(
+      "SELECT * FROM attendance_events WHERE server_url = ? AND owner_id = ? AND status = 'rejected' AND id > ? ORDER BY id",
+      [serverUrl, ownerId, afterId],
+    );
+    return rows.map((row) => ({ id: Number(row.id), event: AttendanceEvent.fromDb(row) }));
+  }
+
+  /**
+   * The lowest row id of a pending event the account sends or may still claim (one from before accounts),
+   * or null when none waits.
+   */
+  async firstPendingId(serverUrl: string, ownerId: string): Promise<number | null> {
+    const db = await this.database;
+    const [row] = await db.select(
+      "SELECT (SELECT MIN(id) FROM attendance_events WHERE server_url = ? AND owner_id = ? AND status = 'pending') AS own, " +
+        "(SELECT MIN(id) FROM attendance_events WHERE status = 'pending' AND server_url IS NULL AND owner_id IS NULL) AS legacy",
+      [serverUrl, ownerId],
+    );
+    const ids = [row?.own, row?.legacy].filter((id) => id !== null && id !== undefined).map(Number);
+    return ids.length === 0 ? null : Math.min(...ids);
+  }
+
   async pendingCount(serverUrl: string, ownerId: string): Promise<number> {
     return this._count(
       "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending' AND server_url = ? AND owner_id = ?",

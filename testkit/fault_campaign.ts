@@ -660,7 +660,7 @@ class CampaignRun {
       if (late.title !== 'Attendance rejected' || late.success || late.queued)
         fail(`a late refusal reads "${late.title}", success=${late.success}, queued=${late.queued}`);
     }
-    if (this.rng.chance(0.5)) c.dismissLateRejection();
+    if (this.rng.chance(0.5)) await c.markRefusalsTold(c.lateRejections.map((late) => late.uuid));
   }
 
   private async restartMidScan(c: AppController): Promise<void> {

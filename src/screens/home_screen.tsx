@@ -21,6 +21,13 @@ export function HomeScreen() {
   const controller = useController();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const badgeId = useId();
+  const untold = controller.lateRejections.length;
+  const description = [
+    controller.pendingCount >= 1 ? `${controller.pendingCount} waiting` : '',
+    untold >= 1 ? `${untold} refused, not yet shown` : '',
+  ]
+    .filter((part) => part !== '')
+    .join(', ');
   const pages = [<ScannerPage key="scanner" />, <HistoryPage key="history" />, <AccountPage key="account" />];
 
   return (
@@ -37,13 +44,14 @@ export function HomeScreen() {
         {DESTINATIONS.map(({ label, icon }, index) => {
           const selected = index === selectedIndex;
           const badge = index === 1 && controller.pendingCount >= 1 ? String(controller.pendingCount) : null;
+          const refused = index === 1 ? untold : 0;
           return (
             <button
               key={label}
               type="button"
               className="navigation-bar__item"
               aria-current={selected ? 'page' : undefined}
-              aria-describedby={badge !== null ? badgeId : undefined}
+              aria-describedby={index === 1 && description !== '' ? badgeId : undefined}
               onClick={() => setSelectedIndex(index)}
             >
               <span className="navigation-bar__indicator">
@@ -56,12 +64,18 @@ export function HomeScreen() {
                   {badge}
                 </span>
               )}
+              {/* Refusals still to be told, until the scanner page can show them. */}
+              {refused > 0 && (
+                <span className="nav-badge nav-badge--refused" data-testid="refused-badge" aria-hidden="true">
+                  {refused}
+                </span>
+              )}
             </button>
           );
         })}
-        {controller.pendingCount >= 1 && (
+        {description !== '' && (
           <span id={badgeId} hidden>
-            {`${controller.pendingCount} waiting`}
+            {description}
           </span>
         )}
       </nav>

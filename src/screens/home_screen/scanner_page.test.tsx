@@ -17,6 +17,7 @@ import {
   NO_PROJECT_HINT,
   NO_TORCH,
   QUIET_PERIOD_MS,
+  SESSION_UNSAVED,
 } from './scanner_page.tsx';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
@@ -449,6 +450,67 @@ describe('ScannerPage late rejections', () => {
     await closeSheet(app);
     await waitFor(() => expect(app.camera().rearms).toHaveLength(2));
     expect(outcomeSheet()).toBeNull();
+  });
+});
+
+describe('ScannerPage refusals told together', () => {
+  it('counts refusals while a dialog keeps them waiting, then lists them all in one sheet, once', async () => {
+    const app = await openScanner();
+    device.network.offline = true;
+    const tokens = device.tokensOf('NBR-204').slice(0, 3);
+    for (const token of tokens) await act(async () => void (await device.controller.recordScan(token)));
+    device.network.offline = false;
+    server.faults.inject({ kind: 'reject', path: 'foreman-mobile/attendance/sync' });
+
+    await app.user.click(screen.getByRole('button', { name: 'Enter QR token manually' }));
+    await screen.findByRole('dialog', { name: 'Enter QR token' });
+    await act(async () => void (await device.controller.syncPending()));
+    expect(await screen.findByText('3 refused scans still to be shown')).toBeTruthy();
+    expect(screen.getByTestId('refused-badge').textContent).toBe('3');
+    expect(navButton('Attendance').getAttribute('aria-describedby')).toBeTruthy();
+    expect(outcomeSheet()).toBeNull();
+
+    await app.user.click(screen.getByRole('button', { name: 'Cancel' }));
+    const sheet = await screen.findByTestId('outcome-sheet', {}, { timeout: 10_000 });
+    expect(within(sheet).getByRole('heading').textContent).toBe('Attendance rejected');
+    const names = new Map(device.server.store.workers().map((w) => [w.qr_token, w]));
+    const rows = [...sheet.querySelectorAll('.outcome__refusal')].map((row) => row.textContent);
+    expect(rows).toHaveLength(3);
+    tokens.forEach((token, i) => {
+      const worker = names.get(token)!;
+      expect(rows[i]).toContain(`${worker.name} • ${worker.employee_no} • `);
+      expect(rows[i]).toContain('The attendance server refused this scan.');
+    });
+    expect(screen.queryByText('3 refused scans still to be shown')).toBeNull();
+    expect(screen.queryByTestId('refused-badge')).toBeNull();
+    await closeSheet(app);
+    await settle();
+    expect(outcomeSheet()).toBeNull();
+  });
+
+  it('says when the sign-in could not be saved, until a later save succeeds', async () => {
+    device = await startDevice({ server });
+    await device.controller.start();
+    const store = device.controller.preferences!;
+    let failing = true;
+    device.controller.preferences = {
+      get: (key) => store.get(key),
+      remove: (key) => store.remove(key),
+      set: async (key, value) => {
+        if (failing && key === 'auth_token') throw new Error('The quota has been exceeded.');
+        return store.set(key, value);
+      },
+    };
+    await device.signIn();
+    renderApp(device.controller);
+    await screen.findByRole('heading', { name: 'QR Attendance' });
+    expect(screen.getByText(SESSION_UNSAVED)).toBeTruthy();
+    expect(await store.get('auth_token')).toBeNull();
+
+    failing = false;
+    await act(async () => device.controller.refreshReferenceData());
+    expect(screen.queryByText(SESSION_UNSAVED)).toBeNull();
+    expect(await store.get('auth_token')).toBe(device.controller.token);
   });
 });
 

@@ -48,6 +48,13 @@ export const AUTO_CLOSE_MS = 1_500;
 export const NO_PROJECT_HINT =
   'No foreman project assignment is cached. Connect to the server and pull down to refresh.';
 
+export const SESSION_UNSAVED = 'Signed in for this session only: this phone could not save the sign-in.';
+
+/** The line that counts refusals still to be shown, while a sheet or dialog keeps them waiting. */
+export function untoldLine(count: number): string {
+  return count === 1 ? '1 refused scan still to be shown' : `${count} refused scans still to be shown`;
+}
+
 export const CAMERA_SETTINGS_HELP =
   "To allow it, open this site's settings in the browser (the icon beside the address) and set Camera to Allow.";
 export const NO_TORCH = 'This camera has no flash.';
@@ -191,20 +198,28 @@ export function ScannerPage() {
     resumeReading(camera, step);
   });
 
-  // A refusal that arrived after its scan's sheet: shown once this page is in view and nothing else is
-  // open, the camera paused. It names its worker and scan time, as the foreman has moved on since.
-  const lateRejection = controller.lateRejections[0] ?? null;
-  const showLate = useEffectEvent(async (camera: CameraScanner, late: LateRejection) => {
+  // Refusals nobody has told yet (by whichever run they came): shown once this page is in view and nothing
+  // else is open, the camera paused, all in one sheet. Each names its worker and scan time, as the foreman
+  // has moved on since; they count as told from the moment the sheet shows.
+  const untold = controller.lateRejections;
+  const showLate = useEffectEvent(async (camera: CameraScanner, refusals: readonly LateRejection[]) => {
     let step: 'done' | 'failed' | 'gone' = 'gone';
     await holdCameraPath(async () => {
-      actions.dismissLateRejection();
-      const about = `Scanned ${formatEventTime(late.occurredAt)}`;
-      const shown = {
-        outcome: late.outcome,
-        worker: { name: late.workerName, employee_no: late.employeeNo },
-      };
+      void actions.markRefusalsTold(refusals.map((late) => late.uuid));
       try {
-        if (await showAndWait(shown, about)) step = 'done';
+        if (refusals.length === 1) {
+          const [late] = refusals as [LateRejection];
+          const shown = {
+            outcome: late.outcome,
+            worker: { name: late.workerName, employee_no: late.employeeNo },
+          };
+          if (await showAndWait(shown, `Scanned ${formatEventTime(late.occurredAt)}`)) step = 'done';
+        } else {
+          setStage('sheet');
+          signalOutcome(refusals[0]!.outcome, { sound: actions.soundEnabled });
+          await show<void>((close) => <RefusalsSheet refusals={refusals} onClose={() => close(null)} />);
+          if (mounted.current) step = 'done';
+        }
       } catch {
         step = 'failed';
       }
@@ -212,11 +227,11 @@ export function ScannerPage() {
     resumeReading(camera, step);
   });
   useEffect(() => {
-    if (!scanner || !lateRejection || !pageShown || anyModalOpen || manualActive || stage !== 'reading')
+    if (!scanner || untold.length === 0 || !pageShown || anyModalOpen || manualActive || stage !== 'reading')
       return;
     if (processing.current || manualOpen.current) return;
-    void showLate(scanner, lateRejection);
-  }, [scanner, lateRejection, pageShown, anyModalOpen, manualActive, stage]);
+    void showLate(scanner, untold);
+  }, [scanner, untold, pageShown, anyModalOpen, manualActive, stage]);
 
   // The controller turns every storage failure into an outcome; anything else still is a scan not saved.
   const recordScanSafely = async (token: string): Promise<ShownOutcome> => {
@@ -286,6 +301,7 @@ export function ScannerPage() {
     lastError,
     storageFailing,
     lostScans,
+    sessionUnsaved,
   } = controller;
   const selectedKnown = projects.some((p) => p.id === selectedProjectId);
 
@@ -330,6 +346,12 @@ export function ScannerPage() {
 
           {projects.length === 0 && <p className="page-hint page-hint--error">{NO_PROJECT_HINT}</p>}
           {lastError !== null && <p className="page-hint page-hint--error">{lastError}</p>}
+          {sessionUnsaved && <p className="page-hint page-hint--error">{SESSION_UNSAVED}</p>}
+          {untold.length > 0 && (
+            <p className="page-hint page-hint--error" role="status">
+              {untoldLine(untold.length)}
+            </p>
+          )}
           {lostScans !== null && (
             <div className="card lost-scans" role="alert">
               <Icon name="error_outline" className="lost-scans__icon" />
@@ -572,6 +594,40 @@ function useProjectWorkers(): readonly WorkerRow[] {
     };
   }, [actions]);
   return workers;
+}
+
+/** "Name • number • time": which scan a refusal is about. */
+function refusalAbout(late: LateRejection): string {
+  return `${late.workerName} • ${late.employeeNo} • ${formatEventTime(late.occurredAt)}`;
+}
+
+/** Several refusals told at once: one sheet that lists each scan with the server's message. */
+function RefusalsSheet({ refusals, onClose }: { refusals: readonly LateRejection[]; onClose: () => void }) {
+  const id = useId();
+  const { tone, icon } = outcomeLook({ success: false, queued: false });
+  return (
+    <Modal kind="sheet" labelledBy={`${id}-title`} describedBy={`${id}-message`} onDismiss={onClose}>
+      <div className="outcome" data-testid="outcome-sheet">
+        <div className={`outcome__badge ${toneClass(tone)}`}>
+          <Icon name={icon} size={34} />
+        </div>
+        <h2 className="outcome__title" id={`${id}-title`}>
+          Attendance rejected
+        </h2>
+        <p className="outcome__message" id={`${id}-message`}>
+          {`The server refused ${refusals.length} scans. These workers are not recorded:`}
+        </p>
+        <ul className="outcome__refusals">
+          {refusals.map((late) => (
+            <li key={late.uuid} className="outcome__refusal">
+              <span className="outcome__about">{refusalAbout(late)}</span>
+              <span className="outcome__refusal-message">{late.message}</span>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </Modal>
+  );
 }
 
 function ManualEntryDialog({ onClose }: { onClose: (result: string | null) => void }) {
