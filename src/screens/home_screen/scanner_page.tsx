@@ -604,7 +604,7 @@ function refusalAbout(late: LateRejection): string {
 /** Several refusals told at once: one sheet that lists each scan with the server's message. */
 function RefusalsSheet({ refusals, onClose }: { refusals: readonly LateRejection[]; onClose: () => void }) {
   const id = useId();
-  const { tone, icon } = outcomeLook({ success: false, queued: false });
+  const { tone, icon } = outcomeLook(refusals[0]!.outcome);
   return (
     <Modal kind="sheet" labelledBy={`${id}-title`} describedBy={`${id}-message`} onDismiss={onClose}>
       <div className="outcome" data-testid="outcome-sheet">
