@@ -75,7 +75,7 @@ function report(results: readonly SeedResult[], seconds: number): CampaignFigure
     ]),
   );
   console.log(
-    `lost: ${sum.lost}, duplicated: ${sum.duplicated}, sent through another account: ${sum.crossAccount}, hung: ${sum.hung}`,
+    `lost: ${sum.lost}, duplicated: ${sum.duplicated}, sent through another account: ${sum.crossAccount}, refusals not told once: ${sum.untold}, hung: ${sum.hung}`,
   );
   for (const result of results) if (result.failure) console.log(`\n${result.failure}`);
   return sum;
@@ -106,7 +106,14 @@ async function main(): Promise<void> {
   });
   const sum = flag('json') ? total(results) : report(results, (performance.now() - started) / 1000);
   if (flag('json')) console.log(JSON.stringify(sum));
-  if (sum.failures > 0 || sum.lost > 0 || sum.duplicated > 0 || sum.crossAccount > 0 || sum.hung > 0)
+  if (
+    sum.failures > 0 ||
+    sum.lost > 0 ||
+    sum.duplicated > 0 ||
+    sum.crossAccount > 0 ||
+    sum.untold > 0 ||
+    sum.hung > 0
+  )
     process.exitCode = 1;
 }
 

@@ -19,7 +19,7 @@ interface PlantedFault {
   name: string;
   patches: Patch[];
   /** The headline figure that must name it, when one does; any failed run otherwise. */
-  figure?: keyof Pick<CampaignFigures, 'lost' | 'duplicated' | 'crossAccount' | 'hung'>;
+  figure?: keyof Pick<CampaignFigures, 'lost' | 'duplicated' | 'crossAccount' | 'untold' | 'hung'>;
 }
 
 const CONTROLLER = 'src/app_controller.ts';
@@ -111,6 +111,17 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
       },
     ],
     figure: 'duplicated',
+  },
+  {
+    name: 'the first of the refusals found untold dropped',
+    patches: [
+      {
+        file: CONTROLLER,
+        find: 'this.lateRejections = [...this.lateRejections, ...fresh.map(lateRejectionOf)];',
+        replace: 'this.lateRejections = [...this.lateRejections, ...fresh.slice(1).map(lateRejectionOf)];',
+      },
+    ],
+    figure: 'untold',
   },
   {
     name: 'a sync run that never ends once the queue is empty',

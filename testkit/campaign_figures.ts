@@ -48,6 +48,8 @@ export interface CampaignFigures {
   lost: number;
   duplicated: number;
   crossAccount: number;
+  /** Refusals by the server not told to the foreman exactly once: never, or a second time. */
+  untold: number;
   /** Runs that outlived their time bound. */
   hung: number;
   failures: number;
@@ -70,6 +72,7 @@ export function emptyFigures(): CampaignFigures {
     lost: 0,
     duplicated: 0,
     crossAccount: 0,
+    untold: 0,
     hung: 0,
     failures: 0,
   };
@@ -99,6 +102,7 @@ export function addFigures(into: CampaignFigures, more: CampaignFigures): Campai
   into.lost += more.lost;
   into.duplicated += more.duplicated;
   into.crossAccount += more.crossAccount;
+  into.untold += more.untold;
   into.hung += more.hung;
   into.failures += more.failures;
   return into;
@@ -129,7 +133,7 @@ export class Violation extends Error {
 
   constructor(
     message: string,
-    readonly kind: 'lost' | 'duplicated' | 'crossAccount' | 'hung' | 'other' = 'other',
+    readonly kind: 'lost' | 'duplicated' | 'crossAccount' | 'untold' | 'hung' | 'other' = 'other',
   ) {
     super(message);
   }

@@ -24,12 +24,19 @@ describe('fault campaign', () => {
   const total = emptyFigures();
 
   it.each(SEEDS)(
-    'seed %i: no accepted scan is lost, duplicated or sent through another account',
+    'seed %i: no accepted scan is lost, duplicated or sent through another account, and every refusal is told once',
     async (seed) => {
       // The bound is far beyond a seed's few seconds: only a run that is stuck reaches it.
       const figures = await runCampaign({ seed, steps: STEPS, timeLimitMs: 150_000 });
       addFigures(total, figures);
-      expect(figures).toMatchObject({ lost: 0, duplicated: 0, crossAccount: 0, hung: 0, failures: 0 });
+      expect(figures).toMatchObject({
+        lost: 0,
+        duplicated: 0,
+        crossAccount: 0,
+        untold: 0,
+        hung: 0,
+        failures: 0,
+      });
     },
     180_000,
   );

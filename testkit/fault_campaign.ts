@@ -173,6 +173,14 @@ class CampaignRun {
   private incarnation: Incarnation;
   private readonly faultLog: Record<string, number> = {};
   private booted = false;
+  /**
+   * Refusals told to the foreman (by the scan's own sheet or a sheet of refusals): uuid → the preference
+   * write failures counted when it was last told. Draws of its own, so the run's other draws stay the same.
+   */
+  private readonly told = new Map<string, number>();
+  private readonly screenRng: Rng;
+  /** Steps whose scan a restart cut off: nobody saw its outcome, which may have told its refusal. */
+  private readonly unseenScanSteps = new Set<number>();
 
   /** Sets up the run's world: a fresh server, the phone, its checker and the same foreman's other phone. */
   static async start(options: CampaignOptions, state: RunState): Promise<CampaignRun> {
@@ -203,6 +211,7 @@ class CampaignRun {
     this.timeoutMs = options.requestTimeoutMs ?? 300;
     this.realBound = this.timeoutMs >= 15_000;
     this.rng = new Rng(this.seed);
+    this.screenRng = new Rng(this.seed ^ 0x3c6ef372);
     this.figures = state.figures;
     this.trail = state.trail;
     this.server = server;
@@ -265,6 +274,7 @@ class CampaignRun {
         await this.tolerant(this.act(action));
         if (action !== 'scan-during-sync' && action !== 'flap' && !this.rng.chance(0.1))
           await this.quiescent();
+        await this.showRefusals(this.controller());
         if (this.phone.backgroundErrors.length > 0)
           fail(`a background operation failed: ${this.phone.backgroundErrors[0]}`);
         this.options.tamper?.({ step: this.step, databaseFile: this.checker.file, server: this.server });
@@ -274,6 +284,7 @@ class CampaignRun {
       this.step = this.totalSteps + 1;
       this.trail.push(`#${this.step} drain`);
       await this.drain();
+      this.auditRefusals();
       finalAudit({
         figures: this.figures,
         checker: this.checker,
@@ -316,6 +327,7 @@ class CampaignRun {
       if (error.kind === 'lost') this.figures.lost = Math.max(this.figures.lost, 1);
       if (error.kind === 'duplicated') this.figures.duplicated = Math.max(this.figures.duplicated, 1);
       if (error.kind === 'crossAccount') this.figures.crossAccount = Math.max(this.figures.crossAccount, 1);
+      if (error.kind === 'untold') this.figures.untold = Math.max(this.figures.untold, 1);
       if (error.kind === 'hung') this.figures.hung = 1;
     }
     const { seed, step, totalSteps, figures } = this;
@@ -534,6 +546,7 @@ class CampaignRun {
     }
     if (!STORED_TITLES.has(outcome.title)) fail(`unknown scan outcome "${outcome.title}"`);
     const uuid = this.acknowledge(scan, outcome, newRows, storedRows, endedAt);
+    if (outcome.title === 'Attendance rejected') this.tell(uuid, "its scan's sheet");
     // After a storage failure past the insert the app reports the scan as kept, not its verdict.
     if (scan.strict && !faulted) this.checkVerdict(scan.c, outcome, uuid);
   }
@@ -656,15 +669,11 @@ class CampaignRun {
     if (c.syncing) this.countFault('scan outlived by its sync');
     if (c.scanning) fail('a scan still ran after its wait was over');
     await this.quiescent();
-    for (const { outcome: late } of c.lateRejections) {
-      if (late.title !== 'Attendance rejected' || late.success || late.queued)
-        fail(`a late refusal reads "${late.title}", success=${late.success}, queued=${late.queued}`);
-    }
-    if (this.rng.chance(0.5)) await c.markRefusalsTold(c.lateRejections.map((late) => late.uuid));
   }
 
   private async restartMidScan(c: AppController): Promise<void> {
     this.figures.restarts.midScan++;
+    this.unseenScanSteps.add(this.step);
     this.figures.scans.attempted++;
     const { token } = this.tokens.tokenFor(c);
     this.phone.currentScan = {
@@ -676,6 +685,44 @@ class CampaignRun {
     this.incarnation.detach('recordScan', c.recordScan(token));
     await turns(this.rng.int(0, 12));
     return this.restart();
+  }
+
+  // --- refusals told to the foreman ---
+
+  /** A refusal reaches the foreman: once only, unless a failed preference write may have lost its mark. */
+  private tell(uuid: string, how: string): void {
+    const failedWrites = this.phone.faults.counts['preference-write'] ?? 0;
+    const before = this.told.get(uuid);
+    if (before !== undefined && before === failedWrites)
+      fail(`the refusal of ${uuid} was told a second time, by ${how}`, 'untold');
+    this.told.set(uuid, failedWrites);
+  }
+
+  /** The scanner page: shows the refusals the app holds as untold, most often at once, else later. */
+  private async showRefusals(c: AppController, always = false): Promise<void> {
+    if (c.lateRejections.length === 0 || (!always && this.screenRng.chance(0.3))) return;
+    const shown = [...c.lateRejections];
+    const statuses = new Map(this.checker.rows().map((row) => [row.uuid, row.status]));
+    for (const late of shown) {
+      const { title, success, queued } = late.outcome;
+      if (title !== 'Attendance rejected' || success || queued)
+        fail(`a refusal to tell reads "${title}", success=${success}, queued=${queued}`);
+      const status = statuses.get(late.uuid);
+      if (status !== 'rejected') fail(`a refusal was told of an event that is "${status}" on the phone`);
+      this.trail.push(`  told ${late.uuid}`);
+      this.tell(late.uuid, 'a sheet of refusals');
+    }
+    await c.markRefusalsTold(shown.map((late) => late.uuid));
+  }
+
+  /** After the drain: every refusal on the phone was told, but one whose scan's outcome a restart cut off. */
+  private auditRefusals(): void {
+    for (const row of this.checker.rows()) {
+      if (row.status !== 'rejected' || this.told.has(row.uuid)) continue;
+      const scan = this.phone.generated.get(row.uuid);
+      if (scan && this.unseenScanSteps.has(scan.step)) continue;
+      fail(`the refusal of ${row.uuid} (scanned at step ${scan?.step ?? '?'}) was never told`, 'untold');
+    }
   }
 
   // --- the radio ---
@@ -957,6 +1004,7 @@ class CampaignRun {
       if (!(await this.overLoad(() => synced.syncPending())))
         fail(`the sync as ${account.email} failed after the faults: ${c.lastError}`);
       if (c.pendingCount !== 0) fail(`${c.pendingCount} events of ${account.email} are still pending`);
+      await this.showRefusals(c, true);
       this.checker.check(this.step);
     }
     await this.drainSecondPhone();
