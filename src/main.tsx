@@ -19,6 +19,7 @@ import {
 } from './controller_context.tsx';
 import { DATABASE_FILE_NAME } from './local_database.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
+import { outcomesClosed } from './screens/outcome_hold.ts';
 import { StartupFailurePage } from './screens/startup_failure_page.tsx';
 import { Spinner } from './screens/widgets.tsx';
 import { TelvoTheme, ThemeStyle } from './theme.tsx';
@@ -246,12 +247,16 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     await new Promise<void>((resolve) => openElsewhere(() => web.waitForDatabaseOwnership().then(resolve)));
     splash();
   }
-  // Another tab took the database over: this one has let go of it and cannot carry on.
-  web.onDatabaseOwnershipLost(() =>
-    openElsewhere(async () => {
-      await web.waitForDatabaseOwnership();
-      location.reload();
-    }),
+  // Another tab took the database over: this one has let go of it and cannot carry on, once the foreman
+  // has closed the outcome of the scan in hand.
+  web.onDatabaseOwnershipLost(
+    () =>
+      void outcomesClosed().then(() =>
+        openElsewhere(async () => {
+          await web.waitForDatabaseOwnership();
+          location.reload();
+        }),
+      ),
   );
   void web.requestPersistentStorage();
   // After a take-over the page script's request found the database taken: open it now, beside the
@@ -260,6 +265,10 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
 
   const platform = await web.createWebPlatform();
   const controller = new AppController(platform);
+  // Site data cleared while the app was in the background is noticed as soon as it is shown again.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void controller.checkStorage();
+  });
   // A take-over waits for the scan in hand, so it is neither cut off nor left without its outcome.
   web.onDatabaseHandOver(() => controller.handOver());
   // The root view shows its loading screen until the local part of start-up is done, then the screens;

@@ -1,5 +1,6 @@
 // Two tabs of the app: one owns the database at a time. A take-over while a scan waits for its sync lets
-// that scan finish first, and the new tab refuses the same badge within 30 seconds.
+// that scan finish first and keeps its sheet on screen until it is closed, and the new tab refuses the same
+// badge within 30 seconds.
 import {
   closeOutcome,
   expectCounts,
@@ -21,7 +22,7 @@ async function delaySync(server: TestServer, ms: number): Promise<void> {
   expect(response.status).toBe(200);
 }
 
-test('a take-over lets the scan in hand finish, and the new tab still refuses that badge', async ({
+test('a take-over lets the scan in hand finish and keeps its sheet, and the new tab still refuses that badge', async ({
   context,
   page,
   server,
@@ -40,9 +41,14 @@ test('a take-over lets the scan in hand finish, and the new tab still refuses th
   await second.goto('/');
   await second.getByRole('button', { name: 'Take over' }).click();
   await expect(scannerHeading(second)).toBeVisible({ timeout: 30_000 });
-  await expect(
-    page.getByRole('heading', { name: 'TELVO Foreman Attendance is open in another tab.' }),
-  ).toBeVisible();
+  // The first tab has let go, but the outcome of its scan stays until the foreman closes it.
+  const openElsewhere = page.getByRole('heading', {
+    name: 'TELVO Foreman Attendance is open in another tab.',
+  });
+  await expectOutcome(page, 'Attendance recorded', worker.name);
+  await expect(openElsewhere).toHaveCount(0);
+  await closeOutcome(page);
+  await expect(openElsewhere).toBeVisible();
 
   // The first tab's scan reached the server before the hand-over.
   const stored = () => server.events().then((all) => all.filter((e) => e.occurred_at >= startedAt));

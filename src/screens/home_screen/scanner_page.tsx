@@ -13,6 +13,7 @@ import {
 } from 'react';
 import {
   type AppController,
+  clearedScansMessage,
   type LateRejection,
   lostScansMessage,
   REFUSALS,
@@ -33,6 +34,7 @@ import { AppHeader, type ColorName, colors, toneClass } from '../../theme.tsx';
 import { ScreenWakeLock } from '../../wake_lock.ts';
 import { matchWorkers } from '../../worker_search.ts';
 import { Modal, useAnyModalOpen, useModals } from '../modal.tsx';
+import { holdOutcome } from '../outcome_hold.ts';
 import { PullToRefresh, Spinner } from '../widgets.tsx';
 import { formatEventTime } from './event_time.ts';
 
@@ -147,9 +149,12 @@ export function ScannerPage() {
    */
   const holdCameraPath = async (step: () => Promise<void>) => {
     processing.current = true;
+    // A take-over by another tab waits until the sheet of this step is closed.
+    const release = holdOutcome();
     try {
       await step();
     } finally {
+      release();
       processing.current = false;
     }
   };
@@ -275,8 +280,13 @@ export function ScannerPage() {
       const result = await show<string>((close) => <ManualEntryDialog onClose={close} />);
       if (result === null || result === '') return;
       if (!mounted.current) return;
-      const outcome = await recordScanSafely(result);
-      if (mounted.current) await showOutcome(outcome);
+      const release = holdOutcome();
+      try {
+        const outcome = await recordScanSafely(result);
+        if (mounted.current) await showOutcome(outcome);
+      } finally {
+        release();
+      }
     } finally {
       manualOpen.current = false;
       if (mounted.current) {
@@ -355,7 +365,9 @@ export function ScannerPage() {
           {lostScans !== null && (
             <div className="card lost-scans" role="alert">
               <Icon name="error_outline" className="lost-scans__icon" />
-              <p className="lost-scans__text">{lostScansMessage(lostScans)}</p>
+              <p className="lost-scans__text">
+                {controller.lostScansCleared ? clearedScansMessage(lostScans) : lostScansMessage(lostScans)}
+              </p>
               <button type="button" className="text-button" onClick={() => void actions.dismissLostScans()}>
                 OK
               </button>
