@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevice, type TestDevice } from '../testkit/controller_harness.ts';
-import { REFUSALS } from './app_controller.ts';
+import { type AppController, clearedScansMessage, PREF_DEVICE_STORE, REFUSALS } from './app_controller.ts';
+import { ManualTimers } from './platform/node/index.ts';
 
 let device: TestDevice;
 afterEach(async () => {
@@ -115,5 +116,44 @@ describe('a database removed while the app runs', () => {
 
     expect(await controller.recordScan(device.tokenOf('NBR-204', 1))).toBe(REFUSALS.scanNotSaved);
     expect(controller.storageFailing).toBe(true);
+  });
+});
+
+describe('storage cleared while the app runs', () => {
+  it.each<[string, (c: AppController) => Promise<void>]>([
+    ['the database file removed', async () => rmSync(device.databaseFile, { force: true })],
+    ['the record of waiting scans removed', async (c) => c.preferences!.remove(PREF_DEVICE_STORE)],
+  ])('tells at the next look how many waiting scans could not be kept: %s', async (_, clear) => {
+    device = await startDevice();
+    const controller = await device.signIn();
+    controller.selectProject(device.projectId('NBR-204'));
+    device.network.offline = true;
+    for (const index of [0, 1]) await controller.recordScan(device.tokenOf('NBR-204', index));
+    await controller.checkStorage();
+    expect(controller).toMatchObject({ lostScans: null, storageFailing: false });
+
+    await clear(controller);
+    await controller.checkStorage();
+    expect(controller).toMatchObject({ lostScans: 2, lostScansCleared: true, storageFailing: true });
+    expect(clearedScansMessage(2)).toContain('2 scan(s) that were waiting to sync could not be kept');
+
+    // The notice stays across a restart until the foreman has read it.
+    const again = await device.restart();
+    expect(again).toMatchObject({ lostScans: 2, lostScansCleared: true });
+    await again.dismissLostScans();
+    expect((await device.restart()).lostScans).toBeNull();
+  });
+
+  it('looks again before each background try', async () => {
+    const timers = new ManualTimers();
+    device = await startDevice({ timers });
+    const controller = await device.signIn();
+    controller.selectProject(device.projectId('NBR-204'));
+    device.network.offline = true;
+    await controller.recordScan(device.tokenOf('NBR-204'));
+    rmSync(device.databaseFile, { force: true });
+    const [delay] = timers.pending;
+    timers.advance(delay!);
+    await expect.poll(() => controller.lostScans, { timeout: 30_000 }).toBe(1);
   });
 });

@@ -48,6 +48,11 @@ export function lostScansMessage(count: number): string {
   return `${count} scan(s) that were waiting to sync may be lost: the scans saved on this phone were damaged or cleared. What was left of them is kept on this phone for support.`;
 }
 
+/** The notice of waiting scans whose storage was cleared while the app ran. */
+export function clearedScansMessage(count: number): string {
+  return `${count} scan(s) that were waiting to sync could not be kept: the app's storage on this phone was cleared while it was open.`;
+}
+
 /** What the app last knew of its database (how many scans waited), kept outside it to notice its loss. */
 export const PREF_DEVICE_STORE = 'device_store';
 export const PREF_SOUND_ENABLED = 'sound_enabled';
@@ -213,6 +218,8 @@ export class AppController {
    * foreman dismisses it, across restarts.
    */
   lostScans: number | null = null;
+  /** The lost scans were in storage that was cleared while the app ran (nothing of them was kept). */
+  lostScansCleared = false;
   /** Whether the browser keeps this device's storage under pressure; null when the platform cannot tell. */
   storagePersisted: boolean | null = null;
   /** True when the last request for that protection was refused. */
@@ -223,6 +230,7 @@ export class AppController {
   private _handingOver = false;
   // The scan in hand's event: its refusal is told by its own outcome, unless that outcome missed it.
   private _scanUuid: string | null = null;
+  private _storageGone = false;
   private readonly _refusals: ToldRefusals;
   private _refusalsToCheck = false;
 
@@ -344,6 +352,7 @@ export class AppController {
     await this.reloadLocal();
     const lost = this.database.lostOnOpen;
     this.lostScans = lost && lost.lostPending > 0 ? lost.lostPending : record.lost;
+    this.lostScansCleared = !(lost && lost.lostPending > 0) && record.lost !== null && record.cleared;
     await this._writeStoreRecord(this.pendingCount + this.quarantinedPendingCount);
     await this._resumeRepeatGuard();
     this.storagePersisted = (await this.platform.storage?.persisted()) ?? null;
@@ -434,7 +443,7 @@ export class AppController {
 
   // --- the record, outside the database, of what it held ---
 
-  private async _readStoreRecord(): Promise<StoreRecord & { lost: number | null }> {
+  private async _readStoreRecord(): Promise<StoreRecord & { lost: number | null; cleared: boolean }> {
     const count = (value: unknown) =>
       typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
     try {
@@ -446,20 +455,25 @@ export class AppController {
         lastEventId: count(saved.last_event_id) ?? 0,
         pending: count(saved.pending) ?? 0,
         lost: count(saved.lost),
+        cleared: saved.cleared === 1,
       };
     } catch {
-      return { lastEventId: 0, pending: 0, lost: null };
+      return { lastEventId: 0, pending: 0, lost: null, cleared: false };
     }
   }
 
   private async _writeStoreRecord(pending: number): Promise<void> {
     // The record is a safeguard: a store that cannot take it must not fail the work around it.
     try {
-      const lastEventId = await this.database.lastEventId();
-      const key = `${lastEventId}|${pending}|${this.lostScans}`;
+      // Storage found cleared: what the app still reads is gone with the tab, and the next start finds none.
+      const gone = this._storageGone;
+      const lastEventId = gone ? 0 : await this.database.lastEventId();
+      const waiting = gone ? 0 : pending;
+      const key = `${lastEventId}|${waiting}|${this.lostScans}|${this.lostScansCleared}`;
       if (key === this._recorded) return;
-      const record: Record<string, number> = { last_event_id: lastEventId, pending };
+      const record: Record<string, number> = { last_event_id: lastEventId, pending: waiting };
       if (this.lostScans !== null) record.lost = this.lostScans;
+      if (this.lostScans !== null && this.lostScansCleared) record.cleared = 1;
       await this._writePreference(PREF_DEVICE_STORE, JSON.stringify(record));
       this._recorded = key;
     } catch {
@@ -471,9 +485,46 @@ export class AppController {
     if (this.initialized) await this._writeStoreRecord(pending);
   }
 
+  /**
+   * Looks whether the database file and the record of waiting scans are still in storage: the browser's
+   * site data may be cleared while the app runs, and writes then go into nothing. When either has gone, the
+   * foreman is told how many waiting scans the app knew of. Called when the page is shown again and before
+   * each background try; never fails.
+   */
+  async checkStorage(): Promise<void> {
+    if (!this.initialized || this._storageGone || this._handingOver || this._disposed) return;
+    const knew = this.pendingCount + this.quarantinedPendingCount;
+    if (!(await this._storageIsGone())) return;
+    if (this._storageGone) return;
+    this._storageGone = true;
+    this.storageFailing = true;
+    if (knew > 0) {
+      this.lostScans = knew;
+      this.lostScansCleared = true;
+    }
+    await this._writeStoreRecord(0);
+    this.notifyListeners();
+  }
+
+  private async _storageIsGone(): Promise<boolean> {
+    try {
+      await this.database.confirmStored();
+    } catch (error) {
+      if (SqlError.matches(error) && error.code === 'SQLITE_NOTFOUND') return true;
+    }
+    // The record is written once the app runs: gone, it went with the rest of the site's data.
+    if (this._recorded === null) return false;
+    try {
+      return (await this._readPreference(PREF_DEVICE_STORE)) === null;
+    } catch {
+      return false;
+    }
+  }
+
   /** The foreman has read the notice of lost scans. */
   async dismissLostScans(): Promise<void> {
     this.lostScans = null;
+    this.lostScansCleared = false;
     await this._writeStoreRecord(this.pendingCount + this.quarantinedPendingCount);
     this.notifyListeners();
   }
@@ -956,6 +1007,7 @@ export class AppController {
     this._cancelDrain?.();
     this._cancelDrain = this._timers.after(delay, () => {
       this._cancelDrain = null;
+      void this.checkStorage();
       this._heldBack = false;
       // A wait the server asked for may end with nothing left to send.
       if (this.pendingCount === 0) return;

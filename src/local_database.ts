@@ -326,6 +326,12 @@ export class LocalDatabase {
     }));
   }
 
+  /** Rejects with a `SqlError` "SQLITE_NOTFOUND" when the file is no longer in storage; see `SqlConnection`. */
+  async confirmStored(): Promise<void> {
+    const db = await this.database;
+    await db.confirmStored?.();
+  }
+
   /** The highest event row id (0 without events); see `StoreRecord`. */
   async lastEventId(): Promise<number> {
     return lastEventId(await this.database);

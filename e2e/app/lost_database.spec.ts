@@ -141,3 +141,29 @@ test('a scan after the site data was cleared under the app is refused, not shown
   await expect(page.getByText('Offline • scans cannot be saved')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('site data cleared while scans wait is told when the page is shown again, with how many were waiting', async ({
+  page,
+  server,
+}) => {
+  const workers = (await server.crews(CARLOS)).get('HAR-118')!.workers.slice(5, 7);
+  await openAndSignIn(page, CARLOS);
+  await page.context().setOffline(true);
+  for (const worker of workers) {
+    await recordManually(page, worker.qr_token);
+    await expectOutcome(page, 'Saved offline');
+    await closeOutcome(page);
+  }
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: server.origin, storageTypes: 'all' });
+  // The foreman comes back to the tab.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(
+    page.getByRole('alert').filter({
+      hasText:
+        "2 scan(s) that were waiting to sync could not be kept: the app's storage on this phone was cleared while it was open.",
+    }),
+  ).toBeVisible();
+  await expect(page.getByText('Offline • scans cannot be saved')).toBeVisible();
+});
