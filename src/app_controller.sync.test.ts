@@ -363,8 +363,9 @@ describe('sessions and accounts', () => {
 
 describe('failures that are not the server', () => {
   it('clears syncing even when the reload after a server failure fails too', async () => {
-    const controller = await withPending(1, { requestTimeoutMs: 300 });
-    device.server.faults.inject({ kind: 'delay', ms: 2_000, path: 'foreman-mobile/health' });
+    // The bound is long enough for a sign-in (scrypt) on a busy machine; only the health check never answers.
+    const controller = await withPending(1, { requestTimeoutMs: 5_000 });
+    device.server.faults.inject({ kind: 'silent', path: 'foreman-mobile/health' });
 
     const run = controller.syncPending();
     await controller.database._db!.close();
