@@ -1,5 +1,7 @@
 // Figures taken inside the page: the store workload on the browser adapter, and QR decoding per frame.
 import jsQR from 'jsqr';
+import { readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   measureStore,
   measureStoreReads,
@@ -9,8 +11,11 @@ import {
 } from '../../bench/store_workload.ts';
 import { median } from '../../scripts/statistics.ts';
 import { LocalDatabase } from '../../src/local_database.ts';
-import { createQrDecoder, WebCameraScanner } from '../../src/platform/web/camera.ts';
+import { type DecodedFrame, prepareFrameDecoder, WebCameraScanner } from '../../src/platform/web/camera.ts';
+import { createFrameReader, loadZXing } from '../../src/platform/web/qr_reader.ts';
+import type { Rect, Size } from '../../src/platform/web/qr_region.ts';
 import { WebSqlOpener } from '../../src/platform/web/sql.ts';
+import { BADGE_CLASSES, classFrames, FRAME_SIZES, VIEW_BOX } from './badge_frames.ts';
 import { FRAME_KINDS, qrFrame } from './qr_frames.ts';
 
 export interface Figure {
@@ -71,7 +76,11 @@ const TOKEN = 'TELVO-W-0042-8f3a1c';
  */
 export async function benchQr(prefix: string, frames: number, jsqrFrames: number): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const decoder = await createQrDecoder();
+  const reader = await createFrameReader(wasmUrl);
+  const decoder = {
+    kind: reader.kind,
+    detect: async (bitmap: ImageBitmap) => (await reader.read(bitmap, bitmap, null)).values,
+  };
   for (const [width, height] of [
     [640, 480],
     [1280, 720],
@@ -139,28 +148,115 @@ export async function benchQr(prefix: string, frames: number, jsqrFrames: number
   return figures;
 }
 
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+};
+
+/** `rect` of `bitmap` at its own resolution, as RGBA. */
+function pixelsOf(bitmap: ImageBitmap, rect: Rect, target: Size = rect): ImageData {
+  const canvas = new OffscreenCanvas(target.width, target.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.imageSmoothingQuality = 'medium';
+  context.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, target.width, target.height);
+  return context.getImageData(0, 0, target.width, target.height);
+}
+
+/** The scanner's path before this bench's table: the centre square scaled to 512, no inverted codes. */
+function legacyRegion({ width, height }: Size): { rect: Rect; target: Size } {
+  if (Math.max(width, height) <= 640)
+    return { rect: { x: 0, y: 0, width, height }, target: { width, height } };
+  const side = Math.min(width, height);
+  const target = Math.min(side, 512);
+  return {
+    rect: {
+      x: Math.floor((width - side) / 2),
+      y: Math.floor((height - side) / 2),
+      width: side,
+      height: side,
+    },
+    target: { width: target, height: target },
+  };
+}
+
 /**
- * The camera loop as the scanner runs it, on the fake camera of this browser: for `seconds`, the main
- * thread's time per decoded frame (the decode step, synchronous wasm included), decodes per second, frame
- * intervals, and long tasks (over 50 ms) per minute from any cause.
+ * Read rate per class of frame and size: the app's path (the region the view shows, with its margin, the
+ * scaled and the sharp pass, the stretch, inverted codes; in this page, as the worker runs it) beside a
+ * plain full-resolution decode of the region the view shows, the whole frame, and the path before.
+ */
+export async function benchReadRates(prefix: string, count: number): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const reader = await createFrameReader(wasmUrl, { native: false });
+  await loadZXing(wasmUrl);
+  const hits = async (image: ImageData, options: Parameters<typeof readBarcodes>[1]) => {
+    const values = (await readBarcodes(image, { formats: ['QRCode'], ...options }))
+      .filter((r) => r.isValid)
+      .map((r) => r.text);
+    return { read: values.includes(TOKEN), wrong: values.some((v) => v !== TOKEN) };
+  };
+  for (const size of FRAME_SIZES) {
+    const label = `${size.width}x${size.height}`;
+    for (const name of Object.keys(BADGE_CLASSES)) {
+      const { shown, frames } = classFrames(name, size, count, TOKEN);
+      const tally = { app: 0, shownFull: 0, whole: 0, before: 0, wrong: 0 };
+      const times: number[] = [];
+      for (const image of frames) {
+        const bitmap = await createImageBitmap(image);
+        const started = performance.now();
+        const { values } = await reader.read(bitmap, size, VIEW_BOX);
+        times.push(performance.now() - started);
+        if (values.includes(TOKEN)) tally.app++;
+        if (values.some((v) => v !== TOKEN)) tally.wrong++;
+        const rounded = {
+          x: Math.floor(shown.x),
+          y: Math.floor(shown.y),
+          width: Math.round(shown.width),
+          height: Math.round(shown.height),
+        };
+        if ((await hits(pixelsOf(bitmap, rounded), {})).read) tally.shownFull++;
+        if ((await hits(image, {})).read) tally.whole++;
+        const legacy = legacyRegion(size);
+        if ((await hits(pixelsOf(bitmap, legacy.rect, legacy.target), { tryInvert: false })).read)
+          tally.before++;
+        bitmap.close();
+      }
+      const of = `of ${count}`;
+      const key = `${prefix}read.${label}.${name}`;
+      figures.push({ name: `${key}.app`, value: tally.app, unit: of });
+      figures.push({ name: `${key}.shownFullRes`, value: tally.shownFull, unit: of });
+      figures.push({ name: `${key}.wholeFrame`, value: tally.whole, unit: of });
+      figures.push({ name: `${key}.before`, value: tally.before, unit: of });
+      figures.push({ name: `${key}.wrongText`, value: tally.wrong, unit: of });
+      figures.push({
+        name: `${key}.appMs`,
+        value: median(times),
+        unit: 'ms (in the worker: off the main thread)',
+      });
+    }
+  }
+  return figures;
+}
+
+/**
+ * The camera loop as the scanner runs it, on the fake camera of this browser, for `seconds`: main-thread
+ * time per frame (the grab and the hand-over to the decode worker), the worker's steps, frames decoded and
+ * frames the page missed, and long tasks (over 50 ms) per minute from any cause.
  */
 export async function benchCameraLoop(prefix: string, seconds: number): Promise<Figure[]> {
-  const decodeTimes: number[] = [];
-  const decoder = await createQrDecoder();
+  const decoded: DecodedFrame[] = [];
+  const decoder = await prepareFrameDecoder();
   const scanner = new WebCameraScanner(async () => ({
     kind: decoder.kind,
-    detect: async (source) => {
-      const start = performance.now();
-      try {
-        return await decoder.detect(source);
-      } finally {
-        decodeTimes.push(performance.now() - start);
-      }
+    decode: async (view) => {
+      const frame = await decoder.decode(view);
+      if (frame) decoded.push(frame);
+      return frame;
     },
   }));
   const video = document.createElement('video');
-  video.style.width = '390px';
-  video.style.height = '350px';
+  video.style.width = `${VIEW_BOX.width}px`;
+  video.style.height = `${VIEW_BOX.height}px`;
+  video.style.objectFit = 'cover';
   document.body.append(video);
   scanner.attach(video);
   let longTasks = 0;
@@ -172,13 +268,21 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
     }
   });
   observer.observe({ type: 'longtask', buffered: false });
-  const intervals: number[] = [];
-  let last = 0;
-  let presenting = true;
-  const onFrame = (now: number) => {
-    if (last) intervals.push(now - last);
-    last = now;
-    if (presenting) requestAnimationFrame(onFrame);
+  // Frames the video presented, and how many of them the page's frame callbacks never saw.
+  type Video = HTMLVideoElement & {
+    requestVideoFrameCallback(cb: (now: number, meta: { presentedFrames: number }) => void): number;
+  };
+  let presented = 0;
+  let missed = 0;
+  let lastPresented = -1;
+  let watching = true;
+  const onVideoFrame = (_: number, meta: { presentedFrames: number }) => {
+    if (lastPresented >= 0) {
+      presented += meta.presentedFrames - lastPresented;
+      missed += Math.max(0, meta.presentedFrames - lastPresented - 1);
+    }
+    lastPresented = meta.presentedFrames;
+    if (watching) (video as Video).requestVideoFrameCallback(onVideoFrame);
   };
   try {
     await scanner.start();
@@ -187,37 +291,52 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
     const size = `${video.videoWidth}x${video.videoHeight}`;
     // Warm-up: the decoder's first frames compile and allocate.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    decodeTimes.length = 0;
+    decoded.length = 0;
     longTasks = 0;
     longTaskMs = 0;
-    requestAnimationFrame(onFrame);
+    (video as Video).requestVideoFrameCallback(onVideoFrame);
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    presenting = false;
-    const sorted = [...decodeTimes].sort((a, b) => a - b);
-    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-    const slowFrames = intervals.filter((ms) => ms > 40).length;
+    watching = false;
+    const grabs = decoded.map((frame) => frame.grab);
+    const step = (name: 'draw' | 'stretch' | 'decode') =>
+      median(decoded.map((frame) => frame.steps?.[name] ?? 0));
+    const read = decoded.filter((frame) => frame.values.includes(TOKEN)).length;
     return [
       {
-        name: `${prefix}camera.${size}.mainThreadPerDecode`,
-        value: median(decodeTimes),
-        unit: 'ms (target ≤ 12 at 720p)',
+        name: `${prefix}camera.${size}.mainThreadPerFrame`,
+        value: median(grabs),
+        unit: 'ms grab + hand-over (target ≤ 2 at 1080p)',
       },
-      { name: `${prefix}camera.${size}.mainThreadPerDecode.p95`, value: p95, unit: 'ms' },
-      { name: `${prefix}camera.${size}.decodesPerSecond`, value: decodeTimes.length / seconds, unit: '/s' },
+      { name: `${prefix}camera.${size}.mainThreadPerFrame.p95`, value: percentile(grabs, 0.95), unit: 'ms' },
       {
         name: `${prefix}camera.${size}.mainThreadShare`,
-        value: (100 * decodeTimes.reduce((a, b) => a + b, 0)) / (seconds * 1000),
+        value: (100 * grabs.reduce((a, b) => a + b, 0)) / (seconds * 1000),
         unit: '%',
       },
+      { name: `${prefix}camera.${size}.decodesPerSecond`, value: decoded.length / seconds, unit: '/s' },
+      { name: `${prefix}camera.${size}.presentedPerSecond`, value: presented / seconds, unit: '/s' },
+      {
+        name: `${prefix}camera.${size}.framesMissedByPage`,
+        value: missed,
+        unit: `of ${presented} presented (target 0)`,
+      },
+      {
+        name: `${prefix}camera.${size}.readShare`,
+        value: (100 * read) / Math.max(1, decoded.length),
+        unit: '% of decodes',
+      },
+      {
+        name: `${prefix}camera.${size}.frameToAnswer`,
+        value: median(decoded.map((f) => f.total)),
+        unit: 'ms',
+      },
+      { name: `${prefix}camera.${size}.worker.draw`, value: step('draw'), unit: 'ms' },
+      { name: `${prefix}camera.${size}.worker.stretch`, value: step('stretch'), unit: 'ms' },
+      { name: `${prefix}camera.${size}.worker.decode`, value: step('decode'), unit: 'ms' },
       {
         name: `${prefix}camera.${size}.longTasksPerMinute`,
         value: (longTasks * 60) / seconds,
-        unit: `/min (${longTaskMs.toFixed(0)} ms)`,
-      },
-      {
-        name: `${prefix}camera.${size}.framesOver40ms`,
-        value: (100 * slowFrames) / Math.max(1, intervals.length),
-        unit: '% of animation frames',
+        unit: `/min (${longTaskMs.toFixed(0)} ms; target 0)`,
       },
     ];
   } finally {

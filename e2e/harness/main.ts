@@ -1,7 +1,7 @@
 // The harness page: the browser adapters, driven by Playwright through `window.harness`.
 import { LocalDatabase } from '../../src/local_database.ts';
 import type { CameraState, ConnectionKind, SqlConnection } from '../../src/platform/ports.ts';
-import { createQrDecoder, WebCameraScanner } from '../../src/platform/web/camera.ts';
+import { prepareFrameDecoder, WebCameraScanner } from '../../src/platform/web/camera.ts';
 import { WebConnectivity } from '../../src/platform/web/connectivity.ts';
 import { deviceName, warmUpDeviceName } from '../../src/platform/web/device_name.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
@@ -199,24 +199,27 @@ const harness = {
   async benchStoreReads(prefix: string, events: number) {
     return (await import('./bench.ts')).benchStoreReads(prefix, events);
   },
+  async benchReadRates(prefix: string, count: number) {
+    return (await import('./bench.ts')).benchReadRates(prefix, count);
+  },
   async benchCameraLoop(prefix: string, seconds: number) {
     return (await import('./bench.ts')).benchCameraLoop(prefix, seconds);
   },
 
   async decoderKind() {
-    return (await createQrDecoder()).kind;
+    return (await prepareFrameDecoder()).kind;
   },
 
   async cameraStart(): Promise<CameraState> {
     if (!scanner) {
       // The real decoder, counted, so a test can wait for a number of frames instead of a time.
       scanner = new WebCameraScanner(async () => {
-        const decoder = await createQrDecoder();
+        const decoder = await prepareFrameDecoder();
         return {
           kind: decoder.kind,
-          detect: async (source) => {
+          decode: async (view) => {
             try {
-              return await decoder.detect(source);
+              return await decoder.decode(view);
             } finally {
               decodedFrames++;
             }

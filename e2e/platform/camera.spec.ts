@@ -77,9 +77,7 @@ test.describe('camera scanner', () => {
     });
   });
 
-  test('reads the badge from a 1280×720 camera, where only the centre of the frame is decoded', async ({
-    origin,
-  }) => {
+  test('reads the badge from a 1280×720 camera, where what the view shows is decoded', async ({ origin }) => {
     const clip = await badgeClip('hd', 15, { width: 1280, height: 720 });
     await withBrowser([...CAMERA, `--use-file-for-fake-video-capture=${clip}`], origin, async (page) => {
       expect(await call(page, 'cameraStart')).toEqual({ kind: 'running' });

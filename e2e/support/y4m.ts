@@ -55,6 +55,65 @@ export function frameWithImage(
   return frame;
 }
 
+/** Where and how large a badge is drawn in a frame, in frame pixels. */
+export interface Placement {
+  readonly cx: number;
+  readonly cy: number;
+  /** The badge's longer side. */
+  readonly size: number;
+}
+
+/**
+ * Draws the PNG onto `frame` (of `frameSize`) with its centre at (cx, cy), scaled as `frameWithImage` does;
+ * what falls outside the frame is cut off.
+ */
+export function drawImageAt(
+  frame: LumaFrame,
+  png: Buffer,
+  at: Placement,
+  frameSize: FrameSize = VGA,
+): LumaFrame {
+  const { width, height } = frameSize;
+  const image = PNG.sync.read(png);
+  const scale = at.size / Math.max(image.width, image.height);
+  const w = Math.round(image.width * scale);
+  const h = Math.round(image.height * scale);
+  const left = Math.round(at.cx - w / 2);
+  const top = Math.round(at.cy - h / 2);
+  for (let y = Math.max(0, -top); y < h && top + y < height; y++) {
+    const sy = Math.min(image.height - 1, Math.floor(y / scale));
+    for (let x = Math.max(0, -left); x < w && left + x < width; x++) {
+      const sx = Math.min(image.width - 1, Math.floor(x / scale));
+      const i = (sy * image.width + sx) * 4;
+      const alpha = image.data[i + 3]! / 255;
+      const luma = 0.299 * image.data[i]! + 0.587 * image.data[i + 1]! + 0.114 * image.data[i + 2]!;
+      const index = (top + y) * width + left + x;
+      frame[index] = Math.round(luma * alpha + frame[index]! * (1 - alpha));
+    }
+  }
+  return frame;
+}
+
+/**
+ * The frame as a dark gate films it: every level at `light` of itself, as limited-range video codes it
+ * (16 is black), with the sensor's noise of about `noise` levels. `seed` varies the noise per frame.
+ */
+export function inTheDark(frame: LumaFrame, light: number, noise: number, seed: number): LumaFrame {
+  let state = (seed * 2_654_435_761) >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+  const out = new Uint8Array(frame.length);
+  for (let i = 0; i < frame.length; i++) {
+    const grain = (next() + next() + next() - 1.5) * 2 * noise;
+    out[i] = Math.max(0, Math.min(255, Math.round(16 + (frame[i]! * light * 219) / 255 + grain)));
+  }
+  return out;
+}
+
 /** A clip: each frame shown `repeat` times in a row. Chromium loops the whole clip. */
 export function encodeY4m(
   parts: ReadonlyArray<{ frame: LumaFrame; repeat: number }>,

@@ -193,8 +193,8 @@ export type CameraState =
   | { readonly kind: 'error'; readonly message: string };
 
 /**
- * The camera barcode scanner (fixed configuration: QR only, back camera, no duplicates, no inverted codes,
- * no auto-zoom, torch off at start).
+ * The camera barcode scanner (fixed configuration: QR only, back camera, no duplicates, inverted codes too,
+ * only codes in what the view shows, no auto-zoom, torch off at start).
  *
  * The torch stays as set for as long as the camera runs; a stop (asked for, or the page hidden) puts it out,
  * and a start begins with it off.

@@ -1,11 +1,13 @@
-import type { ReaderOptions } from 'zxing-wasm/reader';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   type BarcodeCapture,
   CAMERA_PERMISSION_DENIED,
   type CameraScanner,
   type CameraState,
 } from '../ports.ts';
+import { CAMERA_CONSTRAINTS, takeEarlyStream } from './camera_early.ts';
+import { type FrameDecoder, prepareFrameDecoder } from './frame_decoder.ts';
+
+export { type DecodedFrame, type FrameDecoder, prepareFrameDecoder } from './frame_decoder.ts';
 
 export { CAMERA_PERMISSION_DENIED };
 export const SCANNING_NOT_SUPPORTED = 'Scanning is not supported on this device.';
@@ -26,159 +28,25 @@ export function cameraErrorMessage(error: unknown): string {
     : UNEXPECTED_CAMERA_ERROR;
 }
 
-/** A frame to decode: a playing video, or a still image of one (ImageData is decoded as it is). */
-export type QrSource = HTMLVideoElement | ImageBitmap | OffscreenCanvas | ImageData;
-
-/** Finds the QR codes in the current frame of a playing video, in the decoder's order. */
-export interface QrDecoder {
-  readonly kind: 'native' | 'zxing';
-  detect(source: QrSource): Promise<string[]>;
-}
-
-interface NativeDetector {
-  detect(source: QrSource): Promise<{ rawValue: string }[]>;
-}
-interface NativeDetectorClass {
-  new (options: { formats: string[] }): NativeDetector;
-  getSupportedFormats(): Promise<string[]>;
-}
-
-async function nativeDecoder(): Promise<QrDecoder | null> {
-  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-  if (!Native) return null;
-  try {
-    if (!(await Native.getSupportedFormats()).includes('qr_code')) return null;
-  } catch {
-    return null;
-  }
-  const detector = new Native({ formats: ['qr_code'] });
-  return {
-    kind: 'native',
-    detect: async (source) => (await detector.detect(source)).map((code) => code.rawValue),
-  };
-}
-
-const READER_OPTIONS: ReaderOptions = {
-  formats: ['QRCode'],
-  // Light-on-dark codes are not badges; trying them doubles the work per frame.
-  tryInvert: false,
-  textMode: 'Plain',
-};
-
-const quiet = () => undefined;
-type ZXingReader = typeof import('zxing-wasm/reader');
-let zxingModule: Promise<ZXingReader> | null = null;
-
-/**
- * Loads the decoder's code with the camera, not with the app, and its wasm from this app's own build (left
- * alone, the library downloads it from a CDN).
- */
-function prepareZXing(): Promise<ZXingReader> {
-  if (!zxingModule) {
-    const loading = import('zxing-wasm/reader').then(async (reader) => {
-      try {
-        await reader.prepareZXingModule({
-          overrides: {
-            locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-            print: quiet,
-            printErr: quiet,
-          },
-          fireImmediately: true,
-        });
-      } catch (error) {
-        reader.purgeZXingModule();
-        throw error;
-      }
-      return reader;
-    });
-    zxingModule = loading;
-    // Forget the failure so that the next start loads it again.
-    loading.catch(() => {
-      if (zxingModule === loading) zxingModule = null;
-    });
-  }
-  return zxingModule;
-}
-
-/** Frames up to this size on their long side are decoded whole. */
-export const DECODE_LONG_SIDE = 640;
-/** The side a larger frame's centre square is scaled down to: fewer pixels than a whole 640×480 frame. */
-export const DECODE_SQUARE_SIDE = 512;
-
-/**
- * The part of a frame that is decoded, and the size it is decoded at: a frame larger than DECODE_LONG_SIDE
- * gives its centre square (what the scanner's frame shows of it, and where the foreman holds the badge),
- * scaled down to at most DECODE_SQUARE_SIDE. ZXing's time grows with the pixels it reads; at 1280×720 the
- * whole frame takes over twice the main-thread time of this square, for codes that the square holds too.
- */
-export function decodeRegion(width: number, height: number) {
-  if (Math.max(width, height) <= DECODE_LONG_SIDE)
-    return { sx: 0, sy: 0, sw: width, sh: height, dw: width, dh: height };
-  const side = Math.min(width, height);
-  const target = Math.min(side, DECODE_SQUARE_SIDE);
-  return {
-    sx: Math.floor((width - side) / 2),
-    sy: Math.floor((height - side) / 2),
-    sw: side,
-    sh: side,
-    dw: target,
-    dh: target,
-  };
-}
-
-function sourceSize(source: Exclude<QrSource, ImageData>): [number, number] {
-  return source instanceof HTMLVideoElement
-    ? [source.videoWidth, source.videoHeight]
-    : [source.width, source.height];
-}
-
-async function zxingDecoder(): Promise<QrDecoder> {
-  const { readBarcodes } = await prepareZXing();
-  let canvas: OffscreenCanvas | null = null;
-  let context: OffscreenCanvasRenderingContext2D | null = null;
-  const frame = (source: Exclude<QrSource, ImageData>): ImageData | null => {
-    const [width, height] = sourceSize(source);
-    if (width === 0 || height === 0) return null;
-    const { sx, sy, sw, sh, dw, dh } = decodeRegion(width, height);
-    if (!canvas || canvas.width !== dw || canvas.height !== dh) {
-      canvas = new OffscreenCanvas(dw, dh);
-      context = canvas.getContext('2d', { willReadFrequently: true });
-    }
-    if (!context) return null;
-    context.imageSmoothingQuality = 'medium';
-    context.drawImage(source, sx, sy, sw, sh, 0, 0, dw, dh);
-    return context.getImageData(0, 0, dw, dh);
-  };
-  return {
-    kind: 'zxing',
-    async detect(source) {
-      const image = source instanceof ImageData ? source : frame(source);
-      if (!image) return [];
-      const results = await readBarcodes(image, READER_OPTIONS);
-      return results.filter((result) => result.isValid).map((result) => result.text);
-    },
-  };
-}
-
-/** The platform's own detector where it reads QR codes, else ZXing in wasm. */
-export async function createQrDecoder(): Promise<QrDecoder> {
-  return (await nativeDecoder()) ?? (await zxingDecoder());
-}
-
 type VideoWithFrameCallback = HTMLVideoElement & {
   requestVideoFrameCallback?(callback: () => void): number;
 };
 
 /**
- * The camera scanner of the browser: getUserMedia on the back camera, frames decoded one at a time as the
- * video presents them. It stops the camera while the page is hidden and starts it again when it returns.
+ * The camera scanner of the browser: getUserMedia on the back camera, frames decoded in a worker one at a
+ * time (the newest frame the view presents once the last one is answered), only what the view shows of
+ * them. It stops the camera while the page is hidden and starts it again when it returns.
  */
 export class WebCameraScanner implements CameraScanner {
   private current: CameraState = { kind: 'idle' };
   private view: HTMLVideoElement | null = null;
   private ownView: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
-  private decoder: Promise<QrDecoder> | null = null;
+  private decoder: Promise<FrameDecoder> | null = null;
+  private ready: FrameDecoder | null = null;
+  // One frame at a time goes to the decoder; the frames the view presents meanwhile are not grabbed, so the
+  // next one grabbed is the newest.
+  private inFlight = false;
   // Bumped by every start and stop: work of an older start sees it and cleans up after itself.
   private session = 0;
   // Bumped when the decode loop moves to another element, so the old loop ends.
@@ -189,15 +57,12 @@ export class WebCameraScanner implements CameraScanner {
   private resumeWhenVisible = false;
   // Codes in view, with the number of decoded frames in a row they have been missing from.
   private readonly inView = new Map<string, number>();
-  // Smoothed milliseconds of one decode, and when the next one may start (see decodeStep).
-  private decodeCost = 0;
-  private nextDecodeAt = 0;
   // A code not to report until it has left the view, with the frames in a row it has been missing from.
   private held: { value: string; missed: number } | null = null;
   private readonly detectListeners = new Set<(capture: BarcodeCapture) => void>();
   private readonly stateListeners = new Set<(state: CameraState) => void>();
 
-  constructor(private readonly loadDecoder: () => Promise<QrDecoder> = createQrDecoder) {
+  constructor(private readonly loadDecoder: () => Promise<FrameDecoder> = prepareFrameDecoder) {
     document.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
@@ -315,11 +180,12 @@ export class WebCameraScanner implements CameraScanner {
     const decoder = this.decoder;
     const [decoded, opened] = await Promise.allSettled([
       decoder,
-      navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
+      takeEarlyStream() ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS),
     ]);
     const stream = opened.status === 'fulfilled' ? opened.value : null;
     // A decoder that failed to load is loaded again by the next start.
     if (decoded.status === 'rejected' && this.decoder === decoder) this.decoder = null;
+    if (decoded.status === 'fulfilled') this.ready = decoded.value;
     if (session !== this.session) {
       stopTracks(stream);
       return;
@@ -399,34 +265,23 @@ export class WebCameraScanner implements CameraScanner {
     else requestAnimationFrame(next);
   }
 
-  private async onFrame(session: number, loop: number): Promise<void> {
-    if (session !== this.session || loop !== this.loop || !this.decoder) return;
-    let values: string[] | null = null;
-    try {
-      values = await this.decodeStep(await this.decoder);
-    } catch {
-      // A frame that does not decode is skipped.
-    }
+  private onFrame(session: number, loop: number): void {
     if (session !== this.session || loop !== this.loop) return;
-    if (values) this.deliver(values);
-    if (session === this.session && loop === this.loop) this.scheduleFrame(session, loop);
-  }
-
-  /**
-   * Decodes the current frame, or skips it (null) while the decoder is still owed its rest: each decode
-   * waits until twice the recent decode time has passed since the last one started, so decoding takes at
-   * most half the main thread on a slow device instead of every frame the camera presents.
-   */
-  private async decodeStep(decoder: QrDecoder): Promise<string[] | null> {
-    const started = performance.now();
-    if (started < this.nextDecodeAt) return null;
-    try {
-      return await decoder.detect(this.element());
-    } finally {
-      const spent = performance.now() - started;
-      this.decodeCost = this.decodeCost === 0 ? spent : 0.75 * this.decodeCost + 0.25 * spent;
-      this.nextDecodeAt = started + 2 * this.decodeCost;
+    const decoder = this.ready;
+    if (decoder && !this.inFlight) {
+      this.inFlight = true;
+      decoder.decode(this.element()).then(
+        (decoded) => {
+          this.inFlight = false;
+          if (decoded && session === this.session && loop === this.loop) this.deliver(decoded.values);
+        },
+        // A frame that does not decode is skipped.
+        () => {
+          this.inFlight = false;
+        },
+      );
     }
+    this.scheduleFrame(session, loop);
   }
 
   /** Reports the codes that have come into view; a code that stays in view is reported once. */
