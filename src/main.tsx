@@ -18,6 +18,7 @@ import {
   useControllerValue,
 } from './controller_context.tsx';
 import { DATABASE_FILE_NAME } from './local_database.ts';
+import { releaseEarlyCamera } from './platform/web/camera_early.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { outcomesClosed } from './screens/outcome_hold.ts';
 import { StartupFailurePage } from './screens/startup_failure_page.tsx';
@@ -295,6 +296,8 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
       resolve();
     });
   });
+  // The page script asked for the camera for a saved session that did not hold.
+  if (controller.token === null) releaseEarlyCamera();
 
   // After the first screen is up: what comes later (the home for a foreman still to sign in, the service
   // worker that keeps the app offline) must not hold up the screen shown now.

@@ -1,15 +1,21 @@
-// The page's script. The database is asked for first, and the rest of the app comes as a chunk of its own:
-// while that chunk loads and runs, the main thread is free to start the database's worker, whose wasm and
-// file take longer to get ready than anything else in a start.
+// The page's script. The database (and, signed in, the camera) is asked for first, and the rest of the app
+// comes as a chunk of its own: while that chunk loads and runs, the main thread is free to start the
+// database's worker, whose wasm and file take longer to get ready than anything else in a start.
 import { DATABASE_FILE_NAME } from './local_database.ts';
+import { startCameraEarly } from './platform/web/camera_early.ts';
 import { claimDatabaseOwnership } from './platform/web/ownership.ts';
+import { hasStoredPreference } from './platform/web/preferences.ts';
 import { prepareDatabase } from './platform/web/sql.ts';
 import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from './startup_failure.ts';
 
 prepareDatabase(DATABASE_FILE_NAME);
 claimDatabaseOwnership().then(
   (owned) => {
-    if (owned) prepareDatabase(DATABASE_FILE_NAME);
+    if (!owned) return;
+    prepareDatabase(DATABASE_FILE_NAME);
+    // A saved session opens on the scanner: its camera and decoder start now, beside the database and the
+    // app's code, rather than once the home has rendered. Not in a tab that waits for another to let go.
+    if (hasStoredPreference('auth_token')) startCameraEarly();
   },
   // Asked again, and reported, by the start-up proper.
   () => undefined,

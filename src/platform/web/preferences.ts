@@ -62,6 +62,11 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** Whether a preference is stored, without reading (or decrypting) it: the page script's early look. */
+export function hasStoredPreference(key: string, storage: Storage = localStorage): boolean {
+  return storage.getItem(PREFIX + key) !== null;
+}
+
 /** Preferences in localStorage under "telvo."; secrets encrypted with a key that never leaves the browser. */
 export class WebPreferences implements PreferenceStore {
   // One operation at a time, in call order: an encryption still running must not land after a later remove.
