@@ -1,7 +1,8 @@
 // The browser adapters in a real Chromium: the store workload of the Node bench on sqlite-wasm
 // (opfs-sahpool, one worker), where the time of one commit goes under each journal mode, every store read
 // on files of 12 k, 120 k and 1.2 M events, QR decoding per kind of frame (the app's decoder beside jsQR),
-// and the camera loop on a fake camera at 640×480 and 1280×720.
+// the read rate per class of badge frame and size (the app's path beside a full-resolution decode of what
+// the view shows), and the camera loop on a fake camera at 640×480, 1280×720 and 1920×1080.
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +32,10 @@ const CAMERA_SECONDS = 20;
 const CAMERAS: ReadonlyArray<FrameSize & { fps: number }> = [
   { width: 640, height: 480, fps: 15 },
   { width: 1280, height: 720, fps: 30 },
+  { width: 1920, height: 1080, fps: 30 },
 ];
+// Frames per class and size in the read-rate table.
+const READ_RATE_FRAMES = 12;
 
 async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
   try {
@@ -120,6 +124,12 @@ export async function run(report: BenchReport): Promise<void> {
     addAll(
       report,
       await step('QR decoders per kind of frame', () => measure(page, 'benchQr', 'browser.', 41, 11)),
+    );
+    addAll(
+      report,
+      await step('read rate per class and size', () =>
+        measure(page, 'benchReadRates', 'browser.qr.', READ_RATE_FRAMES),
+      ),
     );
     for (const { label, events } of STORE_FILES) {
       // A fresh page each time: the pool is handed from the import worker to the app's SQL worker.

@@ -1,9 +1,10 @@
-// The app as users get it, in Chromium: the built app on the attendance server, scanning badges through the
-// fake camera online and offline, cold starts with the service worker warm, and what the first screen loads.
+// The app as users get it, in Chromium: the built app on the attendance server, scanning badges held up to a
+// camera the bench draws on, online and offline, cold starts with the service worker warm, and what the first screen loads.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect as baseExpect, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { serveStatic } from '../e2e/platform/static_server.ts';
 import {
   chooseProject,
   closeOutcome,
@@ -14,9 +15,9 @@ import {
   signInHeading,
   waitForOfflineReady,
 } from '../e2e/support/app.ts';
+import { badgeUrl, installCanvasCamera, showBadge } from '../e2e/support/canvas_camera.ts';
 import { CARLOS, type ServerWorker, TestServer } from '../e2e/support/fixtures.ts';
-import { encodeY4m, FPS, frameWithImage, greyFrame, writeY4m } from '../e2e/support/y4m.ts';
-import { fakeCameraArgs, findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
 import { ROOT, startBuiltApp } from '../scripts/serve_app.ts';
 import { median } from '../scripts/statistics.ts';
 import {
@@ -24,16 +25,14 @@ import {
   FLOOR_PAGES,
   headingShown,
   measureFirstScreens,
+  READY_FLOOR_PAGE,
   watchHeading,
 } from './first_screen.ts';
 import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-e2e');
 const DIST = join(WORK, 'dist');
-const CLIP = join(WORK, 'camera.y4m');
 const COLD_STARTS = 10;
-// Longer than the scanner's quiet period after a restart (900 ms), so the badge's first frame can be read.
-const LEAD_IN_FRAMES = Math.ceil(1.4 * FPS);
 const VIEWPORT = { width: 390, height: 844 };
 // As long as a browser test may take: a busy machine makes the bench slow, never makes it fail.
 const STEP_TIMEOUT_MS = 60_000;
@@ -48,113 +47,45 @@ async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A badge after a grey lead-in; the bench times from the badge's first frame. */
-function showBadge(png: Buffer): void {
-  writeY4m(
-    CLIP,
-    encodeY4m([
-      { frame: greyFrame(), repeat: LEAD_IN_FRAMES },
-      { frame: frameWithImage(png), repeat: 3 * FPS },
-    ]),
+/** Hands the badges' PNGs to the page's camera, which then shows them with no network. */
+async function preloadBadges(page: Page, server: TestServer, scans: readonly Scan[]): Promise<void> {
+  const badges: Array<[string, string]> = [];
+  for (const { worker } of scans)
+    badges.push([badgeUrl(worker.id), (await server.badgePng(worker.id)).toString('base64')]);
+  await page.evaluate(
+    (list) =>
+      (
+        window as unknown as { __canvasCamera: { preload(b: Array<[string, string]>): Promise<void> } }
+      ).__canvasCamera.preload(list),
+    badges,
   );
 }
 
 /**
- * Watches the camera for the first frame with a badge in it (a flat grey frame has no contrast) and the page
- * for the outcome sheet; `scanToSheetMs` then yields the time between the two, on the page's clock.
- *
- * The frames are watched on a clone of the camera track in a video of the probe's own. On the app's view the
- * badge frame can go unseen: the scanner may read a frame before it is presented there, and it stops the
- * camera on the code, so that frame is never presented. The clone keeps running until the probe has seen it.
+ * Shows a badge to the running camera and yields the time from its first drawn frame to the outcome
+ * sheet, on the page's clock.
  */
-async function armProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type FrameMeta = { captureTime?: number; presentationTime: number };
-    type Video = HTMLVideoElement & {
-      requestVideoFrameCallback(cb: (now: number, meta: FrameMeta) => void): number;
-    };
-    const probe = {
-      badgeAt: null as number | null,
-      sheetAt: null as number | null,
-      fault: null as string | null,
-    };
-    Object.assign(window, { __probe: probe });
-    if (document.querySelector('[data-testid="outcome-sheet"]')) {
-      probe.fault = 'The outcome sheet was open before the probe was armed.';
-      return;
-    }
-    const view = document.querySelector('video') as HTMLVideoElement;
-    // Rendered, or it gets no frame callbacks; too small to cost the page anything.
-    const watcher = document.createElement('video') as Video;
-    watcher.muted = true;
-    watcher.playsInline = true;
-    watcher.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;pointer-events:none';
-    const canvas = new OffscreenCanvas(64, 48);
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    let track: MediaStreamTrack | null = null;
-    let frames = 0;
-    const onFrame = (_now: number, meta: FrameMeta) => {
-      frames++;
-      context.drawImage(watcher, 0, 0, 64, 48);
-      const pixels = context.getImageData(0, 0, 64, 48).data;
-      let low = 255;
-      let high = 0;
-      for (let i = 0; i < pixels.length; i += 4) {
-        low = Math.min(low, pixels[i]!);
-        high = Math.max(high, pixels[i]!);
+function badgeToSheetMs(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const camera = (
+      window as unknown as {
+        __canvasCamera: { show(u: string | null): Promise<void>; state: { shownAt: number | null } };
       }
-      if (high - low <= 60) {
-        watcher.requestVideoFrameCallback(onFrame);
-        return;
-      }
-      // A badge in the first frame has been in view for an unknown time: no figure from it.
-      if (frames === 1) probe.fault = 'The badge was already in view when the probe was armed.';
-      else probe.badgeAt = meta.captureTime ?? meta.presentationTime;
-      // A live clone would hold the camera open, and the next start would not replay the clip from its start.
-      track?.stop();
-      watcher.srcObject = null;
-      watcher.remove();
-    };
-    // Once the sheet closes, the camera starts again with a new stream: wait for it.
-    const follow = () => {
-      const stream = view.srcObject;
-      const live = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
-      if (live?.readyState !== 'live') {
-        requestAnimationFrame(follow);
-        return;
-      }
-      track = live.clone();
-      watcher.srcObject = new MediaStream([track]);
-      document.body.append(watcher);
-      watcher.requestVideoFrameCallback(onFrame);
-      void watcher.play();
-    };
-    follow();
-    const observer = new MutationObserver(() => {
-      if (document.querySelector('[data-testid="outcome-sheet"]')) {
-        probe.sheetAt = performance.now();
+    ).__canvasCamera;
+    const sheet = () => document.querySelector('[data-testid="outcome-sheet"]');
+    if (sheet()) throw new Error('The outcome sheet was open before the badge was shown.');
+    const shownAt = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!sheet()) return;
         observer.disconnect();
-      }
+        resolve(performance.now());
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
     });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-async function scanToSheetMs(page: Page): Promise<number> {
-  type Probe = { badgeAt: number | null; sheetAt: number | null; fault: string | null };
-  await page.waitForFunction(
-    () => {
-      const probe = (window as unknown as { __probe: Probe }).__probe;
-      return probe.fault !== null || (probe.badgeAt !== null && probe.sheetAt !== null);
-    },
-    null,
-    { timeout: STEP_TIMEOUT_MS },
-  );
-  const { badgeAt, sheetAt, fault } = await page.evaluate(
-    () => (window as unknown as { __probe: Probe }).__probe,
-  );
-  if (fault !== null) throw new Error(fault);
-  return sheetAt! - badgeAt!;
+    await camera.show(url);
+    const badgeAt = camera.state.shownAt!;
+    return (await shownAt) - badgeAt;
+  }, url);
 }
 
 interface Scan {
@@ -163,8 +94,8 @@ interface Scan {
 }
 
 /**
- * Scans every badge once through the camera and yields the times. The first scan starts the camera with a
- * reload; each later one starts it by closing the previous sheet, as the foreman does.
+ * Scans every badge once through the camera and yields the times. The first scan is after a reload; each
+ * later one is held up once the previous sheet is closed and the scanner is ready again, as at the gate.
  */
 async function scanAll(
   page: Page,
@@ -174,16 +105,18 @@ async function scanAll(
 ): Promise<number[]> {
   const times: number[] = [];
   let project: string | null = null;
+  const ready = page.getByTestId('camera-frame');
   for (const [i, scan] of scans.entries()) {
     const label = `${title}: scan ${i + 1} of ${scans.length}`;
-    showBadge(await server.badgePng(scan.worker.id));
     if (i === 0) {
       await step(`${label}, reload to the scanner`, async () => {
         await page.reload();
         await expect(scannerHeading(page)).toBeVisible();
+        await preloadBadges(page, server, scans);
       });
     } else {
-      await step(`${label}, close the last sheet`, async () => {
+      await step(`${label}, take the last badge away and close its sheet`, async () => {
+        await showBadge(page, null);
         await expect(outcomeSheet(page)).toBeVisible();
         await closeOutcome(page);
       });
@@ -192,18 +125,89 @@ async function scanAll(
       await step(`${label}, choose ${scan.projectCode}`, () => chooseProject(page, scan.projectCode));
       project = scan.projectCode;
     }
-    await step(`${label}, arm the probe`, () => armProbe(page));
-    times.push(await step(`${label}, wait for the sheet`, () => scanToSheetMs(page)));
-    await step(`${label}, read the sheet`, async () => {
-      await expect(outcomeSheet(page).getByRole('heading', { name: title })).toBeVisible();
-      await expectOutcome(page, title);
-    });
+    await step(`${label}, wait until the scanner is ready`, () =>
+      expect(ready).toHaveAttribute('data-ready', 'true'),
+    );
+    times.push(
+      await step(`${label}, wait for the sheet`, () => badgeToSheetMs(page, badgeUrl(scan.worker.id))),
+    );
+    await step(`${label}, read the sheet`, () =>
+      expectOutcome(page, title).catch(async (error: Error) => {
+        const shown = await outcomeSheet(page)
+          .textContent()
+          .catch(() => null);
+        throw new Error(`${error.message}\nThe sheet read: ${shown}`);
+      }),
+    );
   }
   await step(`${title}: close the last sheet`, async () => {
+    await showBadge(page, null);
     await expect(outcomeSheet(page)).toBeVisible();
     await closeOutcome(page);
   });
   return times;
+}
+
+// Notes the page's time when the scanner is first ready to read (the app's camera frame, the floor's body).
+const READY_WATCH = `(() => {
+  const ready = () => document.querySelector('[data-ready="true"]') !== null;
+  const observer = new MutationObserver(() => {
+    if (globalThis.__readyAt === undefined && ready()) { globalThis.__readyAt = performance.now(); observer.disconnect(); }
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+})();`;
+
+/** Median time from navigation start until the page is ready to read a badge, over fresh tabs. */
+async function readyStarts(open: () => Promise<Page>, url: string, label: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const page = await open();
+    times.push(
+      await step(`${label}: launch ${i + 1} of ${COLD_STARTS}`, async () => {
+        await page.goto(url);
+        await page.waitForFunction(
+          () => (globalThis as { __readyAt?: number }).__readyAt !== undefined,
+          null,
+          {
+            timeout: STEP_TIMEOUT_MS,
+          },
+        );
+        return page.evaluate(() => (globalThis as unknown as { __readyAt: number }).__readyAt);
+      }),
+    );
+    // One tab owns the database and the camera: let go of both before the next start.
+    await page.close();
+  }
+  return median(times);
+}
+
+/**
+ * A signed-in launch until the scanner is ready to read, against the bare page that opens the database
+ * and starts the same camera together; both on the same camera, in fresh tabs of their own contexts.
+ */
+async function launchToReady(
+  report: BenchReport,
+  browser: import('playwright-core').Browser,
+  signedIn: import('playwright-core').BrowserContext,
+): Promise<void> {
+  await signedIn.addInitScript({ content: READY_WATCH });
+  const app = await readyStarts(() => signedIn.newPage(), '/', 'signed-in launch');
+  const dir = join(WORK, `floor-${READY_FLOOR_PAGE}`);
+  await step('build the database and camera floor page', () => buildFloorPage(READY_FLOOR_PAGE, dir));
+  const server = await serveStatic(dir, { cache: true });
+  const floor = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await floor.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await installCanvasCamera(floor);
+    await floor.addInitScript({ content: READY_WATCH });
+    const bare = await readyStarts(() => floor.newPage(), `${server.origin}/`, 'database and camera floor');
+    report.add('e2e.launchToReady.signedIn', app, 'ms (camera running, decoder loaded, page ready)');
+    report.add('e2e.launchToReady.floor', bare, 'ms (bare page: database open + camera start)');
+    report.add('e2e.launchToReady.vsFloor', app / bare, '× (target ≤ 1.3)');
+  } finally {
+    await floor.close();
+    await server.close();
+  }
 }
 
 /** Median time from navigation start until the heading shows (on the page's clock), over fresh pages. */
@@ -266,10 +270,9 @@ export async function run(report: BenchReport): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium.');
   const app = await startBuiltApp(DIST);
-  writeY4m(CLIP, encodeY4m([{ frame: greyFrame(), repeat: FPS }]));
   const browser = await chromium.launch({
     executablePath,
-    args: [...QUIET_CHROMIUM_ARGS, ...fakeCameraArgs(CLIP)],
+    args: QUIET_CHROMIUM_ARGS,
   });
   try {
     const server = new TestServer(app.origin);
@@ -283,6 +286,8 @@ export async function run(report: BenchReport): Promise<void> {
     context.setDefaultTimeout(STEP_TIMEOUT_MS);
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    // A camera whose picture the bench changes while it runs, as badges come and go at the gate.
+    await installCanvasCamera(context);
     const page = await context.newPage();
     await step('sign in', async () => {
       await page.goto('/');
@@ -294,7 +299,8 @@ export async function run(report: BenchReport): Promise<void> {
 
     const online = await scanAll(page, server, scans, 'Attendance recorded');
     report.add('e2e.scanToSheet.online', median(online), 'ms');
-    // A reload forgets the 30-second repeat guard, so the same badges can be scanned again.
+    // The same badges again once the 30-second repeat guard has let go of the last of them.
+    await page.waitForTimeout(31_000);
     await context.setOffline(true);
     const offline = await scanAll(page, server, scans, 'Saved offline');
     report.add('e2e.scanToSheet.offline', median(offline), 'ms');
@@ -303,6 +309,7 @@ export async function run(report: BenchReport): Promise<void> {
 
     await watchHeading(context, 'QR Attendance');
     report.add('e2e.coldStart.scanner', await coldStarts(() => context.newPage(), 'scanner'), 'ms');
+    await launchToReady(report, browser, context);
     await context.close();
 
     const signedOut = await browser.newContext({ baseURL: app.origin, viewport: VIEWPORT });

@@ -15,9 +15,14 @@ import { sqliteTrim } from '../scripts/sqlite_trim.ts';
 import { median } from '../scripts/statistics.ts';
 
 export const FLOOR_PAGES = ['empty', 'sql_only'] as const;
+/** The floor of a signed-in launch: a bare page that opens the database and starts the camera together. */
+export const READY_FLOOR_PAGE = 'camera_db';
 
 /** Builds one of the floor pages into `outDir`. */
-export async function buildFloorPage(name: (typeof FLOOR_PAGES)[number], outDir: string): Promise<void> {
+export async function buildFloorPage(
+  name: (typeof FLOOR_PAGES)[number] | typeof READY_FLOOR_PAGE,
+  outDir: string,
+): Promise<void> {
   await build({
     configFile: false,
     root: join(ROOT, 'bench', 'pages', name),
