@@ -132,29 +132,78 @@ describe('refusals told from what is stored', () => {
     expect(Object.values(saved)[0]!.through).toBeGreaterThanOrEqual(3);
   });
 
-  it('tells a refusal once in a run whose record cannot be written, and again only after a restart', async () => {
+  it('tells the refusal of a scan that waited while the record moved past it', async () => {
+    device = await startDevice();
+    const controller = await device.signIn();
+    controller.selectProject(device.projectId('NBR-204'));
+    device.network.offline = true;
+    await controller.recordScan(device.tokenOf('NBR-204'));
+    device.network.offline = false;
+    // The start-up looks at the rows (the record moves past the waiting one); its sync is answered "retry".
+    device.server.faults.inject({ kind: 'retry-all', path: SYNC_PATH });
+    const again = await device.restart();
+    expect(again.pendingCount).toBe(1);
+    const saved = JSON.parse((await device.preferences().get(PREF_TOLD_REFUSALS))!) as Record<
+      string,
+      { through: number }
+    >;
+    expect(Object.values(saved)[0]!.through).toBe(1);
+
+    device.server.faults.inject({ kind: 'reject', path: SYNC_PATH });
+    await again.syncPending();
+    expect(untold(again)).toEqual(rejected(device).map((e) => e.uuid));
+    expect(untold(again)).toHaveLength(1);
+  });
+
+  it('keeps a told mark whose write failed for the run, and saves it with the next write', async () => {
     const controller = await threeWaiting();
     const store = controller.preferences!;
-    const failing: PreferenceStore = {
+    let failing = false;
+    const failingStore: PreferenceStore = {
       get: (key) => store.get(key),
       remove: (key) => store.remove(key),
       set: async (key, value) => {
-        if (key === PREF_TOLD_REFUSALS) throw new Error('quota');
+        if (failing && key === PREF_TOLD_REFUSALS) throw new Error('quota');
         return store.set(key, value);
       },
     };
-    controller.preferences = failing;
+    controller.preferences = failingStore;
     await controller.syncPending();
     const uuids = untold(controller);
     expect(uuids).toHaveLength(3);
+    failing = true;
     await controller.markRefusalsTold(uuids);
+    await controller.syncPending();
+    expect(untold(controller)).toEqual([]);
+
+    failing = false;
     device.server.faults.inject({ kind: 'reject', path: SYNC_PATH });
     device.network.offline = true;
     await controller.recordScan(device.tokenOf('NBR-204', 3));
     device.network.offline = false;
     await controller.syncPending();
-    // The fourth is new; the three already shown stay told for this run.
     expect(untold(controller)).toHaveLength(1);
-    expect(untold(await device.restart())).toHaveLength(4);
+    expect(untold(await device.restart())).toHaveLength(1);
+  });
+
+  it('writes no refusal while the record of refusals to tell cannot be saved: the scans wait', async () => {
+    const controller = await threeWaiting();
+    const store = controller.preferences!;
+    let failing = true;
+    controller.preferences = {
+      get: (key) => store.get(key),
+      remove: (key) => store.remove(key),
+      set: async (key, value) => {
+        if (failing && key === PREF_TOLD_REFUSALS) throw new Error('quota');
+        return store.set(key, value);
+      },
+    };
+    await expect(controller.syncPending()).rejects.toThrow('quota');
+    expect(device.deviceEvents().map((e) => e.status)).toEqual(['pending', 'pending', 'pending']);
+    expect(untold(controller)).toEqual([]);
+
+    failing = false;
+    await controller.syncPending();
+    expect(untold(controller)).toHaveLength(3);
   });
 });

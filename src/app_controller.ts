@@ -1084,9 +1084,14 @@ export class AppController {
     const answer = await this._api.sync(events);
     this._noteAnswer(serverUrl);
     const { results, failure } = checkSyncAnswer(events, answer);
+    // A refusal is written only once the record of refusals to tell names it, so no crash loses it.
+    const refused = results
+      .filter((result) => result.status === 'rejected')
+      .map((result) => String(result.uuid));
+    await this._refusals.expectVerdicts(serverUrl, ownerId, refused);
     // The results before a failing entry are still written, together: one write transaction per batch.
     await this.database.applySyncResults(results, serverUrl, ownerId);
-    if (results.some((result) => result.status === 'rejected')) this._refusalsToCheck = true;
+    if (refused.length > 0) this._refusalsToCheck = true;
     if (failure) throw failure;
   }
 

@@ -385,27 +385,32 @@ export class LocalDatabase {
     afterId: number,
   ): Promise<Array<{ id: number; event: AttendanceEvent }>> {
     const db = await this.database;
-    // The owner index holds the row id: the walk of the account's refusals reads no table row it skips.
+    // By row id, not by the owner index: the rows after `afterId` are few, the account's refusals may be many.
     const rows = await db.select(
-      "SELECT * FROM attendance_events WHERE server_url = ? AND owner_id = ? AND status = 'rejected' AND id > ? ORDER BY id",
-      [serverUrl, ownerId, afterId],
+      "SELECT * FROM attendance_events NOT INDEXED WHERE id > ? AND server_url = ? AND owner_id = ? AND status = 'rejected' ORDER BY id",
+      [afterId, serverUrl, ownerId],
     );
     return rows.map((row) => ({ id: Number(row.id), event: AttendanceEvent.fromDb(row) }));
   }
 
-  /**
-   * The lowest row id of a pending event the account sends or may still claim (one from before accounts),
-   * or null when none waits.
-   */
-  async firstPendingId(serverUrl: string, ownerId: string): Promise<number | null> {
+  /** The account's events of these UUIDs (those it has), with their row ids. */
+  async eventsByUuid(
+    uuids: readonly string[],
+    serverUrl: string,
+    ownerId: string,
+  ): Promise<Array<{ id: number; event: AttendanceEvent }>> {
+    if (uuids.length === 0) return [];
     const db = await this.database;
-    const [row] = await db.select(
-      "SELECT (SELECT MIN(id) FROM attendance_events WHERE server_url = ? AND owner_id = ? AND status = 'pending') AS own, " +
-        "(SELECT MIN(id) FROM attendance_events WHERE status = 'pending' AND server_url IS NULL AND owner_id IS NULL) AS legacy",
-      [serverUrl, ownerId],
-    );
-    const ids = [row?.own, row?.legacy].filter((id) => id !== null && id !== undefined).map(Number);
-    return ids.length === 0 ? null : Math.min(...ids);
+    const found: Array<{ id: number; event: AttendanceEvent }> = [];
+    for (let at = 0; at < uuids.length; at += 500) {
+      const chunk = uuids.slice(at, at + 500);
+      const rows = await db.select(
+        `SELECT * FROM attendance_events WHERE uuid IN (${chunk.map(() => '?').join(', ')}) AND server_url = ? AND owner_id = ?`,
+        [...chunk, serverUrl, ownerId],
+      );
+      for (const row of rows) found.push({ id: Number(row.id), event: AttendanceEvent.fromDb(row) });
+    }
+    return found;
   }
 
   async pendingCount(serverUrl: string, ownerId: string): Promise<number> {
