@@ -164,6 +164,54 @@ try {
     await shoot(tab, 'account-export');
     await phone.close();
   }
+
+  // Today's crew: a few recorded, one refused by the server, one taken off the project after the scan.
+  {
+    const phone = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
+    const tab = await phone.newPage();
+    await tab.goto('/');
+    await signIn(tab, CARLOS);
+    const site = (await api.crews(CARLOS)).get('HAR-118')!;
+    const [removed, refused, ...recorded] = site.workers.slice(5, 10);
+    // The faults of the sections before are spent or cleared here, so the refusal is this one.
+    server.faults.clear();
+    for (const worker of [removed!, ...recorded]) {
+      await recordManually(tab, worker.qr_token);
+      await closeOutcome(tab);
+    }
+    server.faults.inject({ kind: 'reject', path: 'foreman-mobile/attendance/sync' });
+    await recordManually(tab, refused!.qr_token);
+    await closeOutcome(tab);
+    server.store.setAssignment(removed!.id, site.project.id, false);
+    try {
+      await goTo(tab, 'Account');
+      await tab.getByText('Refresh workers and projects').click();
+      await goTo(tab, 'Scanner');
+      await expect(tab.getByRole('button', { name: /^4 of \d+ recorded today/ })).toBeVisible();
+      await shoot(tab, 'scanner-crew-line');
+      await tab.getByRole('button', { name: /recorded today/ }).click();
+      const view = tab.getByRole('dialog', { name: "Today's crew" });
+      await expect(view).toBeVisible();
+      await shoot(tab, 'crew');
+      const body = view.locator('.crew-view__body');
+      const recordedHeading = view.getByRole('heading', { name: /^Recorded today/ });
+      await recordedHeading.evaluate((heading) => heading.scrollIntoView({ block: 'start' }));
+      await shoot(tab, 'crew-recorded');
+      for (const size of NARROW_PHONES) {
+        await tab.setViewportSize(size);
+        await body.evaluate((element) => element.scrollTo(0, 0));
+        await shoot(tab, `crew-${size.width}`);
+        await recordedHeading.evaluate((heading) => heading.scrollIntoView({ block: 'start' }));
+        await shoot(tab, `crew-recorded-${size.width}`);
+      }
+      await tab.setViewportSize({ width: 390, height: 844 });
+      await view.getByRole('searchbox').fill(recorded[0]!.name.split(' ')[0]!);
+      await shoot(tab, 'crew-search');
+    } finally {
+      server.store.setAssignment(removed!.id, site.project.id, true);
+    }
+    await phone.close();
+  }
 } finally {
   await browser.close();
   await server.close();

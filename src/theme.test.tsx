@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppHeader, colors, TelvoTheme, themeCssVariables, toneClass, toned, withOpacity } from './theme.tsx';
@@ -37,7 +38,11 @@ describe('TelvoTheme.light', () => {
 
 describe('colours by name', () => {
   const vars = themeCssVariables(TelvoTheme.light);
-  const css = readFileSync('src/styles.css', 'utf8');
+  // Every style sheet of the app: the shared one and those beside the views they style.
+  const css = (readdirSync('src', { recursive: true }) as string[])
+    .filter((file) => file.endsWith('.css'))
+    .map((file) => readFileSync(join('src', file), 'utf8'))
+    .join('\n');
 
   it('publishes every named colour, and names tones after them', () => {
     expect(vars).toMatchObject({

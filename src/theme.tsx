@@ -171,17 +171,21 @@ export interface AppHeaderProps {
   title: string;
   subtitle: string;
   trailing?: ReactNode;
+  /** The title's id, for a view that is named by it. */
+  titleId?: string;
 }
 
 /** The dark header at the top of each home page. */
-export function AppHeader({ title, subtitle, trailing }: AppHeaderProps) {
+export function AppHeader({ title, subtitle, trailing, titleId }: AppHeaderProps) {
   return (
     <header className="app-header">
       <div className="app-header__logo">
         <img src={logoUrl} alt="TELVO" />
       </div>
       <div className="app-header__text">
-        <h1 className="app-header__title">{title}</h1>
+        <h1 className="app-header__title" id={titleId}>
+          {title}
+        </h1>
         <p className="app-header__subtitle">{subtitle}</p>
       </div>
       {trailing}

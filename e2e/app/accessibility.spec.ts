@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import {
+  chooseProject,
   closeOutcome,
   expectOutcome,
   fillSignIn,
@@ -10,6 +11,7 @@ import {
   recordManually,
   signInHeading,
 } from '../support/app.ts';
+import { injectFault } from '../support/faults.ts';
 import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
 
 withFakeCamera('accessibility');
@@ -102,4 +104,28 @@ test('the home pages, the outcome sheet and the dialogs', async ({ page, server 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('dialog', { name: 'Sign out?' })).toBeVisible();
   await expectAccessible(page, 'sign-out dialog');
+});
+
+test("today's crew, with a worker recorded and one refused, and its record dialog", async ({
+  page,
+  server,
+}) => {
+  const [recorded, refused, waiting] = (await server.crews(CARLOS)).get('HAR-118')!.workers.slice(0, 3);
+  await openAndSignIn(page, CARLOS);
+  await chooseProject(page, 'HAR-118');
+  await recordManually(page, recorded!.qr_token);
+  await closeOutcome(page);
+  await injectFault(server, { kind: 'reject', path: 'foreman-mobile/attendance/sync' });
+  await recordManually(page, refused!.qr_token);
+  await expectOutcome(page, 'Attendance rejected');
+  await closeOutcome(page);
+  await expectAccessible(page, 'scanner with the crew line');
+
+  await page.getByRole('button', { name: /recorded today/ }).click();
+  const view = page.getByRole('dialog', { name: "Today's crew" });
+  await expect(view.getByText(/^Rejected at /)).toBeVisible();
+  await expectAccessible(page, "today's crew");
+  await view.getByRole('listitem').filter({ hasText: waiting!.name }).getByRole('button').click();
+  await expect(page.getByRole('dialog', { name: 'Record attendance?' })).toBeVisible();
+  await expectAccessible(page, "the crew's record dialog");
 });

@@ -65,6 +65,15 @@ export class TestServer {
     return body.revoked;
   }
 
+  /** Assigns a worker to a project or takes them off it; the app learns it at its next reference refresh. */
+  async setAssignment(workerId: number, projectId: number, assigned: boolean): Promise<void> {
+    await this.json('/__test/assignment', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ worker_id: workerId, project_id: projectId, assigned }),
+    });
+  }
+
   async badgePng(workerId: number): Promise<Buffer> {
     const response = await fetch(`${this.origin}/badges/${workerId}.png`);
     if (!response.ok) throw new Error(`badge ${workerId}: HTTP ${response.status}`);

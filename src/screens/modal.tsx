@@ -46,7 +46,8 @@ function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 export interface ModalProps {
-  kind: 'dialog' | 'sheet';
+  /** A page covers the whole screen, as a view of its own. */
+  kind: 'dialog' | 'sheet' | 'page';
   /** Id of the element that names the modal. */
   labelledBy: string;
   describedBy?: string;

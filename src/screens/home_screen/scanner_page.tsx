@@ -36,6 +36,7 @@ import { matchWorkers } from '../../worker_search.ts';
 import { Modal, useAnyModalOpen, useModals } from '../modal.tsx';
 import { holdOutcome } from '../outcome_hold.ts';
 import { PullToRefresh, Spinner } from '../widgets.tsx';
+import { CrewView, crewSummary } from './crew_view.tsx';
 import { formatEventTime } from './event_time.ts';
 
 /**
@@ -273,29 +274,42 @@ export function ScannerPage() {
     setTorchNote(wanted && !on ? NO_TORCH : '');
   };
 
-  const manualEntry = async () => {
+  // While the foreman works by hand (types a token, looks through the crew) the camera's detections are
+  // dropped; a badge held up meanwhile is read once that ends.
+  const byHand = async (step: () => Promise<unknown>) => {
     manualOpen.current = true;
     setManualActive(true);
     try {
-      const result = await show<string>((close) => <ManualEntryDialog onClose={close} />);
-      if (result === null || result === '') return;
-      if (!mounted.current) return;
-      const release = holdOutcome();
-      try {
-        const outcome = await recordScanSafely(result);
-        if (mounted.current) await showOutcome(outcome);
-      } finally {
-        release();
-      }
+      await step();
     } finally {
       manualOpen.current = false;
       if (mounted.current) {
         setManualActive(false);
-        // A badge held up meanwhile was dropped: read it now.
         scanner?.rearm();
       }
     }
   };
+
+  const recordTyped = async (token: string) => {
+    if (!mounted.current) return;
+    const release = holdOutcome();
+    try {
+      const outcome = await recordScanSafely(token);
+      if (mounted.current) await showOutcome(outcome);
+    } finally {
+      release();
+    }
+  };
+
+  const manualEntry = () =>
+    byHand(async () => {
+      const result = await show<string>((close) => <ManualEntryDialog onClose={close} />);
+      if (result === null || result === '') return;
+      await recordTyped(result);
+    });
+
+  const openCrew = () =>
+    byHand(() => show<void>((close) => <CrewView onRecord={recordTyped} onClose={() => close(null)} />));
 
   const refresh = async () => {
     await actions.refreshReferenceData();
@@ -312,6 +326,7 @@ export function ScannerPage() {
     storageFailing,
     lostScans,
     sessionUnsaved,
+    todaysCrew,
   } = controller;
   const selectedKnown = projects.some((p) => p.id === selectedProjectId);
 
@@ -333,6 +348,13 @@ export function ScannerPage() {
               tone={pendingCount < 1 ? 'green' : 'amber'}
             />
           </div>
+          {todaysCrew !== null && todaysCrew.projectId === selectedProjectId && (
+            <button type="button" className="card crew-entry" onClick={() => void openCrew()}>
+              <Icon name="person_outline" className="crew-entry__icon" />
+              <span className="crew-entry__text">{crewSummary(todaysCrew)}</span>
+              <span className="crew-entry__more">Crew</span>
+            </button>
+          )}
 
           <div className="project-field">
             <label className="project-field__label" id={projectLabelId} htmlFor={`${projectLabelId}-select`}>
