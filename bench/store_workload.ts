@@ -242,14 +242,27 @@ export function seededAccount(options: StoreWorkloadOptions = DEFAULT_WORKLOAD) 
 }
 
 /**
+ * A clock at the last moment of yesterday: the seeded events reach up to now, so the crew's day is then a
+ * whole day of them, whatever the time the bench runs.
+ */
+export function endOfYesterday(): Clock {
+  const now = new Date();
+  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, -1);
+  return { now: () => new Date(at) };
+}
+
+/**
  * Every read the screens and the sync run make, on a store opened on a seeded file: the first call of each
- * (`.cold`, right after the open) and the median of many. Reads only, so the file can be measured again.
+ * (`.cold`, right after the open) and the median of many. Reads only, so the file can be measured again;
+ * the crew's first read also makes its index. `crewStore` is a store on the same file whose day is a whole
+ * one (see `endOfYesterday`).
  */
 export async function measureStoreReads(
   database: LocalDatabase,
   account: ReturnType<typeof seededAccount>,
   sink: FigureSink,
   prefix: string,
+  crewStore?: LocalDatabase,
 ): Promise<void> {
   const { serverUrl, ownerId, tokens, projectIds } = account;
   const token = (i: number) => tokens[(Math.abs(i) * 7_919) % tokens.length]!;
@@ -264,6 +277,14 @@ export async function measureStoreReads(
     ['quarantinedPendingCount', 40, 10, () => database.quarantinedPendingCount(ownerId, serverUrl)],
     ['pendingRows', 50, 2, () => database.pendingRows(serverUrl, ownerId)],
   ];
+  // Last: its first call makes the crew's index, which would slow the cold reads after it.
+  if (crewStore)
+    reads.push([
+      'todaysCrew',
+      40,
+      2,
+      (i) => crewStore.todaysCrew(serverUrl, ownerId, projectIds[Math.abs(i) % projectIds.length]!),
+    ]);
   for (const [name, runs, calls, read] of reads) {
     const start = performance.now();
     await read(0);

@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
+  endOfYesterday,
   measureStore,
   measureStoreReads,
   scaledWorkload,
@@ -60,10 +61,12 @@ export async function benchStoreReads(prefix: string, events: number): Promise<F
   const figures: Figure[] = [];
   const sink = { add: (name: string, value: number, unit: string) => figures.push({ name, value, unit }) };
   const started = performance.now();
-  const database = new LocalDatabase(new WebSqlOpener());
+  const opener = new WebSqlOpener();
+  const database = new LocalDatabase(opener);
   await database.database;
   sink.add(`${prefix}open`, performance.now() - started, 'ms');
-  await measureStoreReads(database, seededAccount(scaledWorkload(events)), sink, prefix);
+  const crewStore = new LocalDatabase(opener, endOfYesterday());
+  await measureStoreReads(database, seededAccount(scaledWorkload(events)), sink, prefix, crewStore);
   return figures;
 }
 
