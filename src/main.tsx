@@ -19,6 +19,7 @@ import {
 } from './controller_context.tsx';
 import { DATABASE_FILE_NAME } from './local_database.ts';
 import { releaseEarlyCamera } from './platform/web/camera_early.ts';
+import { hasStoredPreference } from './platform/web/preferences.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { outcomesClosed } from './screens/outcome_hold.ts';
 import { StartupFailurePage } from './screens/startup_failure_page.tsx';
@@ -225,6 +226,8 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     if (!camera) throw new Error('The camera code is loaded with the home screen.');
     return camera.createCameraScanner();
   };
+  // A saved session opens on the home: its code and the camera's load beside the start-up, not after it.
+  if (hasStoredPreference('auth_token')) void loadHomeScreen().catch(() => undefined);
   const splash = () =>
     root.render(
       <AppFrame>
