@@ -125,7 +125,8 @@ const todaysCrewSql = (dayEvents: string) =>
   `${newest('occurred_at')} AS latest_at, ${newest('status')} AS latest_status, ` +
   `${newest('worker_name')} AS worker_name, ${newest('employee_no')} AS employee_no, ${newest('qr_token')} AS qr_token ` +
   'FROM ranked GROUP BY worker_id), ' +
-  'crew AS (SELECT w.id, w.name, w.employee_no, w.qr_token FROM worker_projects wp ' +
+  // Read once: the links have no index by project, and the crew is used twice below.
+  'crew AS MATERIALIZED (SELECT w.id, w.name, w.employee_no, w.qr_token FROM worker_projects wp ' +
   'INNER JOIN workers w ON w.id = wp.worker_id WHERE wp.project_id = ?) ' +
   'SELECT c.id AS worker_id, c.name, c.employee_no, c.qr_token, 1 AS assigned, s.first_at, s.latest_at, s.latest_status ' +
   'FROM crew c LEFT JOIN scans s ON s.worker_id = c.id ' +
