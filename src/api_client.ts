@@ -44,7 +44,7 @@ export interface ApiClientOptions {
 }
 
 const TIMEOUT_MESSAGE = 'The server did not respond. Your scans remain safely stored offline.';
-const NO_CONNECTION_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
+export const NO_CONNECTION_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 const CERTIFICATE_MESSAGE = 'The server security certificate could not be verified.';
 const CLIENT_FAILURE_MESSAGE = 'Could not connect to the TELVO server. Check the server address.';
 export const INVALID_RESPONSE_MESSAGE = 'The server returned an invalid response. Check the server address.';

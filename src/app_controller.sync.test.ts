@@ -375,3 +375,50 @@ describe('failures that are not the server', () => {
     expect(controller.lastError).toBe('The server did not respond. Your scans remain safely stored offline.');
   });
 });
+
+describe('whether the server answers', () => {
+  it.each<{ what: string; arrange: (d: TestDevice) => void; answering: boolean }>([
+    {
+      what: 'a request that times out',
+      arrange: (d) => d.server.faults.inject({ kind: 'silent', path: 'foreman-mobile/health' }),
+      answering: false,
+    },
+    {
+      what: 'a refused connection',
+      arrange: (d) => {
+        d.network.offline = true;
+      },
+      answering: false,
+    },
+    {
+      what: 'an error answer',
+      arrange: (d) => d.server.faults.inject({ kind: 'status', status: 500, path: 'foreman-mobile/health' }),
+      answering: true,
+    },
+  ])('after $what on a network, "answering" is $answering until a request succeeds', async (row) => {
+    // Long enough for the sign-in (scrypt) on a busy machine; only the silent health check runs it out.
+    const controller = await withPending(1, { requestTimeoutMs: 5_000 });
+    expect(controller).toMatchObject({ online: true, serverAnswering: true });
+    row.arrange(device);
+
+    expect(await controller.syncPending()).toBe(false);
+    expect(controller.serverAnswering).toBe(row.answering);
+
+    device.network.offline = false;
+    device.server.faults.clear();
+    expect(await controller.syncPending()).toBe(true);
+    expect(controller.serverAnswering).toBe(true);
+  });
+
+  it('says nothing about the server while the device reports no network, nor right after a new one', async () => {
+    const controller = await withPending(1);
+    device.network.offline = true;
+    await controller.syncPending();
+    expect(controller.serverAnswering).toBe(false);
+
+    device.connectivity.report(['none']);
+    expect(controller.serverAnswering).toBe(true);
+    await controller.syncPending();
+    expect(controller).toMatchObject({ online: false, serverAnswering: true });
+  });
+});

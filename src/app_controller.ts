@@ -12,7 +12,14 @@ import { copyObject, isJsonObject, jsonText } from './json.ts';
 import { LocalDatabase, type ScanDetails, type StoreRecord } from './local_database.ts';
 import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
-import type { AppPlatform, ConnectionKind, PreferenceStore, SqlRow, Timers } from './platform/ports.ts';
+import type {
+  AppPlatform,
+  ConnectionKind,
+  FetchLike,
+  PreferenceStore,
+  SqlRow,
+  Timers,
+} from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
 import {
   bootstrapForeman,
@@ -188,6 +195,11 @@ export class AppController {
   busy = false;
   syncing = false;
   online = false;
+  /**
+   * False while the device reports a network but the server's last exchange timed out or its connection
+   * failed; true again as soon as a request gets an answer, or the network changes.
+   */
+  serverAnswering = true;
   lastError: string | null = null;
   serverUrl: string = ServerEndpoint.defaultServerUrl;
   user: JsonObject | null = null;
@@ -401,6 +413,8 @@ export class AppController {
 
   private _onConnectivity(kinds: ConnectionKind[]): void {
     this.online = isOnline(kinds);
+    // Another network: what the last one could not reach says nothing yet.
+    this.serverAnswering = true;
     // A changed network is worth trying soon, however long the server has been out of reach: the
     // background tries start over as after a first failure, and the next run checks the server first.
     this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
@@ -620,9 +634,26 @@ export class AppController {
     return new ApiClient(baseUrl, token, {
       timeoutMs: this._requestTimeoutMs,
       deviceName: () => this.platform.deviceName(),
-      ...(this.platform.fetch ? { fetch: this.platform.fetch } : {}),
+      fetch: this._watchedFetch,
     });
   }
+
+  /** Every request, watched for whether the server answers at all (any HTTP status counts as an answer). */
+  private readonly _watchedFetch: FetchLike = async (input, init) => {
+    const fetch =
+      this.platform.fetch ?? ((url: string, options: RequestInit) => globalThis.fetch(url, options));
+    let response: Response;
+    try {
+      response = await fetch(input, init);
+    } catch (error) {
+      // Offline, a failed request says nothing about the server. Notifies nobody: the operation that made
+      // the request notifies as it always does, and the screens read the flag then.
+      if (this.online) this.serverAnswering = false;
+      throw error;
+    }
+    this.serverAnswering = true;
+    return response;
+  };
 
   async login(email: string, password: string): Promise<boolean> {
     this.busy = true;

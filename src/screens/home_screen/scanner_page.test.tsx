@@ -117,9 +117,29 @@ describe('ScannerPage header, counters and project choice', () => {
     });
     expect(statValue('Waiting Sync')).toBe('1');
     expect(toneOf(statCard('Waiting Sync'))).toBe('amber');
-    // The failed synchronisation's message stands in red under the drop-down.
+    // Offline is a normal state: its sentence is a quiet line over the camera view, no red error.
+    const page = document.querySelector('.scanner-page')!;
+    expect(page.querySelectorAll('.page-hint--error')).toHaveLength(0);
+    expect(page.querySelector('.camera-frame .camera-frame__offline')!.textContent).toBe(OFFLINE_MESSAGE);
+  });
+
+  it('says "Online • server not answering" while the server refuses connections on a network, until it answers', async () => {
+    const app = await openScanner();
+    device.network.offline = true;
+    act(() => app.camera().detect(device.tokenOf('NBR-204')));
+    expect((await shownOutcome()).title).toBe('Saved offline');
+    expect(screen.getByText('Online • server not answering')).toBeTruthy();
+    expect(toneOf(screen.getByRole('img', { name: 'Online, server not answering' }))).toBe('amber');
+    // Any other message than the lost connection stays a red error.
+    device.network.offline = false;
+    server.faults.inject({ kind: 'html500', path: 'foreman-mobile/health' });
+    await act(async () => {
+      await device.controller.syncPending();
+    });
+    expect(screen.getByText('Online • scans sync automatically')).toBeTruthy();
     const hint = document.querySelector('.scanner-page')!.querySelectorAll('.page-hint--error');
-    expect([...hint].map((h) => h.textContent)).toEqual([OFFLINE_MESSAGE]);
+    expect([...hint].map((h) => h.textContent)).toEqual([device.controller.lastError]);
+    expect(document.querySelector('.camera-frame__offline')).toBeNull();
   });
 
   it('with no cached project: an empty, disabled drop-down, the red hint, and "Select a project" on a scan', async () => {

@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { NO_CONNECTION_MESSAGE } from '../../api_client.ts';
 import {
   type AppController,
   clearedScansMessage,
@@ -327,15 +328,18 @@ export function ScannerPage() {
     lostScans,
     sessionUnsaved,
     todaysCrew,
+    serverAnswering,
   } = controller;
+  // Being offline is a normal state: its sentence is a quiet line over the camera view, not an error.
+  const quietOffline = lastError === NO_CONNECTION_MESSAGE;
   const selectedKnown = projects.some((p) => p.id === selectedProjectId);
 
   return (
     <div className="home-page scanner-page" ref={pageRef}>
       <AppHeader
         title="QR Attendance"
-        subtitle={scannerSubtitle(online, storageFailing)}
-        trailing={<_ConnectionDot online={online} />}
+        subtitle={scannerSubtitle(online, storageFailing, serverAnswering)}
+        trailing={<_ConnectionDot online={online} answering={serverAnswering} />}
       />
       <PullToRefresh className="home-page__body" label="QR Attendance" onRefresh={refresh}>
         <div className="page-list">
@@ -377,7 +381,7 @@ export function ScannerPage() {
           </div>
 
           {projects.length === 0 && <p className="page-hint page-hint--error">{NO_PROJECT_HINT}</p>}
-          {lastError !== null && <p className="page-hint page-hint--error">{lastError}</p>}
+          {lastError !== null && !quietOffline && <p className="page-hint page-hint--error">{lastError}</p>}
           {sessionUnsaved && <p className="page-hint page-hint--error">{SESSION_UNSAVED}</p>}
           {untold.length > 0 && (
             <p className="page-hint page-hint--error" role="status">
@@ -439,10 +443,10 @@ export function ScannerPage() {
             >
               <Icon name={torchOn ? 'flash_on' : 'flash_off'} />
             </button>
-            {/* So a screen reader hears how many match as the foreman types. */}
             <p className="visually-hidden" role="status">
               {torchNote}
             </p>
+            {quietOffline && <p className="camera-frame__offline">{lastError}</p>}
             <p className="camera-frame__caption">Place the worker QR code inside the frame</p>
           </div>
 
@@ -457,11 +461,17 @@ export function ScannerPage() {
   );
 }
 
-/** The header's line; it stops promising that scans are saved once the phone's storage has failed. */
-export function scannerSubtitle(online: boolean, storageFailing: boolean): string {
+/**
+ * The header's line; it stops promising that scans are saved once the phone's storage has failed, and that
+ * they sync while the network is there but the server does not answer.
+ */
+export function scannerSubtitle(online: boolean, storageFailing: boolean, serverAnswering = true): string {
   if (storageFailing) return `${online ? 'Online' : 'Offline'} • scans cannot be saved`;
+  if (online && !serverAnswering) return SERVER_NOT_ANSWERING;
   return online ? 'Online • scans sync automatically' : 'Offline • scans are saved on this device';
 }
+
+export const SERVER_NOT_ANSWERING = 'Online • server not answering';
 
 function _StatCard({
   label,
@@ -487,12 +497,13 @@ function _StatCard({
   );
 }
 
-function _ConnectionDot({ online }: { online: boolean }) {
+function _ConnectionDot({ online, answering }: { online: boolean; answering: boolean }) {
+  const reached = online && answering;
   return (
     <span
-      className={`connection-dot ${toneClass(online ? 'lightGreen' : 'amber')}`}
+      className={`connection-dot ${toneClass(reached ? 'lightGreen' : 'amber')}`}
       role="img"
-      aria-label={online ? 'Online' : 'Offline'}
+      aria-label={online ? (answering ? 'Online' : 'Online, server not answering') : 'Offline'}
     />
   );
 }
