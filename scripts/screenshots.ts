@@ -25,6 +25,15 @@ const NARROW_PHONES = [
   { width: 360, height: 740 },
 ] as const;
 const WORK = join(ROOT, '.tmp', 'screenshots');
+const GLANCE_PHONES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+] as const;
+const LONG_NAMES = [
+  'Maximiliano Alejandro de la Santísima Trinidad Fernández-Castellanos',
+  'Anastasiya Konstantinovna Vasilyeva-Rozhdestvenskaya',
+];
 
 /** Waits for transitions and fonts, so the picture is what the foreman sees once things are still. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -210,6 +219,78 @@ try {
     } finally {
       server.store.setAssignment(removed!.id, site.project.id, true);
     }
+    await phone.close();
+  }
+
+  // At a glance at each phone width: every outcome's sheet, the worker search, the history with long
+  // names and a scan opened in full, the offline scanner.
+  for (const [index, size] of GLANCE_PHONES.entries()) {
+    const w = size.width;
+    const phone = await browser.newContext({ baseURL: server.origin, viewport: size });
+    const tab = await phone.newPage();
+    const [first, second, third, fourth] = carlos.slice(index * 4 + 1, index * 4 + 5);
+    const answer = await api.bootstrap(CARLOS);
+    const names = new Map([
+      [first!.id, LONG_NAMES[0]!],
+      [second!.id, LONG_NAMES[1]!],
+    ]);
+    server.faults.inject({
+      kind: 'status',
+      status: 200,
+      path: 'foreman-mobile/bootstrap',
+      body: JSON.stringify({
+        ...answer,
+        workers: answer.workers.map((x) => ({ ...x, name: names.get(x.id) ?? x.name })),
+      }),
+    });
+    await tab.goto('/');
+    await signIn(tab, CARLOS);
+    await tab.evaluate(() => navigator.serviceWorker.ready);
+    await recordManually(tab, first!.qr_token);
+    await expectOutcome(tab, 'Attendance recorded');
+    await shoot(tab, `glance-recorded-${w}`);
+    await closeOutcome(tab);
+    await recordManually(tab, first!.qr_token);
+    await expectOutcome(tab, 'Already scanned');
+    await shoot(tab, `glance-repeat-${w}`);
+    await closeOutcome(tab);
+    server.faults.inject({ kind: 'reject', path: 'foreman-mobile/attendance/sync' });
+    await recordManually(tab, second!.qr_token);
+    await expectOutcome(tab, 'Attendance rejected');
+    await shoot(tab, `glance-rejected-${w}`);
+    await closeOutcome(tab);
+    await recordManually(tab, 'TW-NOT-A-BADGE');
+    await expectOutcome(tab, 'Worker not found');
+    await shoot(tab, `glance-not-found-${w}`);
+    await closeOutcome(tab);
+    await shoot(tab, `glance-scanner-${w}`);
+
+    await phone.setOffline(true);
+    await recordManually(tab, third!.qr_token);
+    await expectOutcome(tab, 'Saved offline');
+    await shoot(tab, `glance-saved-offline-${w}`);
+    await closeOutcome(tab);
+    await shoot(tab, `glance-scanner-offline-${w}`);
+    await tab.getByRole('button', { name: 'Enter QR token manually' }).click();
+    await tab
+      .getByRole('textbox', { name: 'Paste or type the token' })
+      .fill(fourth!.name.slice(0, 2).toLowerCase());
+    await expect(
+      tab.getByRole('list', { name: 'Matching workers' }).getByRole('button').first(),
+    ).toBeVisible();
+    await shoot(tab, `glance-search-${w}`);
+    await tab
+      .getByRole('list', { name: 'Matching workers' })
+      .getByRole('button', { name: fourth!.name })
+      .click();
+    await closeOutcome(tab);
+
+    await goTo(tab, 'Attendance');
+    await expect(tab.locator('.event-tile')).toHaveCount(4);
+    await shoot(tab, `glance-history-${w}`);
+    await tab.locator('.event-tile', { hasText: LONG_NAMES[0]! }).click();
+    await expect(tab.getByTestId('scan-details')).not.toContainText('…');
+    await shoot(tab, `glance-details-${w}`);
     await phone.close();
   }
 } finally {

@@ -531,6 +531,62 @@ describe('local state', () => {
   });
 });
 
+describe('the active project', () => {
+  it('is remembered per account across a restart and a sign-in again', async () => {
+    device = await startDevice();
+    const controller = await device.signIn();
+    expect(controller.selectedProjectId).toBe(device.projectId('HAR-118'));
+    controller.selectProject(device.projectId('NBR-204'));
+    // The choice is written behind the notification; a restart comes later than that in life.
+    const stored = () => device.preferences().values.get('active_projects') ?? '';
+    await vi.waitFor(() => expect(stored()).toContain(`"id":${device.projectId('NBR-204')}`));
+
+    const restarted = await device.restart();
+    expect(restarted.selectedProjectId).toBe(device.projectId('NBR-204'));
+    expect(restarted.projectChange).toBeNull();
+
+    // Another foreman on the phone has a choice of their own, and Carlos's is kept meanwhile.
+    await restarted.logout();
+    await device.signIn(1);
+    const rachels = device.controller.projects.map((p) => p.id);
+    expect(device.controller.selectedProjectId).toBe(rachels[0]);
+    device.controller.selectProject(rachels[1]!);
+    await vi.waitFor(() => expect(stored()).toContain(`"id":${rachels[1]}`));
+    await device.controller.logout();
+    await device.signIn(0);
+    expect(device.controller.selectedProjectId).toBe(device.projectId('NBR-204'));
+    await device.controller.logout();
+    expect((await device.signIn(1)).selectedProjectId).toBe(rachels[1]);
+  });
+
+  it('falls back to the first project when the chosen one is gone after a refresh, and says so once', async () => {
+    device = await startDevice();
+    const controller = await device.signIn();
+    controller.selectProject(device.projectId('NBR-204'));
+    const harbor = controller.projects.find((p) => p.code === 'HAR-118')!;
+    device.server.faults.inject({
+      kind: 'status',
+      status: 200,
+      path: 'foreman-mobile/bootstrap',
+      body: JSON.stringify({ projects: [harbor], workers: [], foreman: controller.user }),
+    });
+
+    await controller.refreshReferenceData();
+
+    expect(controller.selectedProjectId).toBe(harbor.id);
+    expect(controller.projectChange).toEqual({
+      from: 'NBR-204 • Northbridge Residences, Tower B',
+      to: 'HAR-118 • Harbor Point Parking Garage',
+    });
+    controller.dismissProjectChange();
+    expect(controller.projectChange).toBeNull();
+    // The replacement is what is remembered now: no second notice after a restart.
+    const restarted = await device.restart();
+    expect(restarted.selectedProjectId).toBe(harbor.id);
+    expect(restarted.projectChange).toBeNull();
+  });
+});
+
 describe('device preferences', () => {
   it.each<[string, 'soundEnabled' | 'autoCloseAccepted', string, boolean]>([
     ['sound', 'soundEnabled', 'sound_enabled', true],

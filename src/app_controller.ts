@@ -1,5 +1,7 @@
 // The application core: session, connectivity, the cached lists and counts the screens show, and the
 // sign-in, scan and synchronisation workflows. Screens only read its fields and call its operations.
+
+import { ActiveProjects, accountKey, PREF_ACTIVE_PROJECTS, type ProjectChange } from './active_project.ts';
 import {
   ApiClient,
   ApiException,
@@ -200,6 +202,9 @@ export class AppController {
    * failed; true again as soon as a request gets an answer, or the network changes.
    */
   serverAnswering = true;
+  /** Set once when the remembered or chosen project was gone after a reload and the first was chosen. */
+  projectChange: ProjectChange | null = null;
+  private _activeProjects = ActiveProjects.parse(null);
   lastError: string | null = null;
   serverUrl: string = ServerEndpoint.defaultServerUrl;
   user: JsonObject | null = null;
@@ -361,6 +366,7 @@ export class AppController {
 
     const record = await this._readStoreRecord();
     this.database.expected = record;
+    this._activeProjects = ActiveProjects.parse(await this._readPreference(PREF_ACTIVE_PROJECTS));
     await this.reloadLocal();
     const lost = this.database.lostOnOpen;
     this.lostScans = lost && lost.lostPending > 0 ? lost.lostPending : record.lost;
@@ -433,12 +439,20 @@ export class AppController {
   // --- local state ---
 
   async reloadLocal(): Promise<void> {
+    const previous = this.projects;
     this.projects = await this.database.projects();
-    if (this.selectedProjectId === null || !this.projects.some((p) => p.id === this.selectedProjectId)) {
-      this.selectedProjectId = this.projects[0]?.id ?? null;
-    }
     const ownerId = this._ownerId;
     const serverUrl = this.serverUrl;
+    const account = accountKey(serverUrl, ownerId);
+    const { id, change } = this._activeProjects.choose(
+      account,
+      this.selectedProjectId,
+      previous,
+      this.projects,
+    );
+    this.selectedProjectId = id;
+    if (change) this.projectChange = change;
+    await this._rememberProject();
     if (serverUrl !== '' && ownerId !== null) {
       this.recentEvents = await this.database.recentEvents(serverUrl, ownerId);
       this.pendingCount = await this.database.pendingCount(serverUrl, ownerId);
@@ -564,12 +578,32 @@ export class AppController {
   selectProject(projectId: number | null): void {
     this.selectedProjectId = projectId;
     this.notifyListeners();
+    void this._rememberProject();
     // The crew of the new project follows with a notification of its own; a failed read waits for the next.
     const ownerId = this._ownerId;
     if (ownerId === null || this.serverUrl === '') return;
     void this._loadCrew(this.serverUrl, ownerId, projectId)
       .then(() => this.notifyListeners())
       .catch(() => undefined);
+  }
+
+  /** Keeps the account's choice across restarts; a store that cannot take it costs only the memory. */
+  private async _rememberProject(): Promise<void> {
+    const account = accountKey(this.serverUrl, this._ownerId);
+    const project = this.projects.find((p) => p.id === this.selectedProjectId);
+    const text = this._activeProjects.remember(account, project);
+    if (text === null) return;
+    try {
+      await this._writePreference(PREF_ACTIVE_PROJECTS, text);
+    } catch {
+      // written again with the next choice
+    }
+  }
+
+  /** The foreman has read that the chosen project was replaced. */
+  dismissProjectChange(): void {
+    this.projectChange = null;
+    this.notifyListeners();
   }
 
   /** Reads the crew of `projectId`, kept only while that project is still the one selected. */

@@ -246,3 +246,44 @@ test('sign-in screen: the backdrop spans the whole header text, white on dark, a
   await page.setViewportSize({ width: 390, height: 844 });
   expect((await box(page.locator('.login-screen__backdrop'))).height).toBeCloseTo(844 * 0.39, 0);
 });
+
+test('at 320×640, 360×740 and 390×844 the counts, the project, the camera and the manual entry fit without scrolling, and a dialog leaves the page where it was', async ({
+  page,
+}) => {
+  await openAndSignIn(page, CARLOS);
+  const region = scrollPage(page);
+  const parts = {
+    counts: page.locator('.stat-row'),
+    project: page.getByRole('combobox', { name: 'Active project' }),
+    camera: page.getByTestId('camera-frame'),
+    manual: page.getByRole('button', { name: 'Enter QR token manually' }),
+  };
+  for (const phone of PHONES) {
+    await page.setViewportSize(phone);
+    const at = `at ${phone.width}×${phone.height}`;
+    await region.evaluate((el) => el.scrollTo({ top: 0 }));
+    for (const [name, part] of Object.entries(parts))
+      await expect(part, `${name} ${at}`).toBeInViewport({ ratio: 1 });
+    expect(
+      await region.evaluate((el) => el.scrollHeight - el.clientHeight),
+      `nothing to scroll ${at}`,
+    ).toBeLessThanOrEqual(1);
+    // Above the navigation bar, not under it.
+    const nav = await box(page.getByRole('navigation'));
+    const manual = await box(parts.manual);
+    expect(manual.y + manual.height, at).toBeLessThanOrEqual(nav.y);
+    // The camera still shows a whole aiming square with the caption below it.
+    const aim = await box(parts.camera.locator('.camera-frame__aim'));
+    const caption = await box(parts.camera.getByText('Place the worker QR code inside the frame'));
+    expect(aim.height, at).toBeGreaterThanOrEqual(100);
+    expect(caption.y, at).toBeGreaterThanOrEqual(aim.y + aim.height);
+
+    await parts.manual.click();
+    const dialog = page.getByRole('dialog', { name: 'Enter QR token' });
+    await dialog.getByRole('textbox', { name: 'Paste or type the token' }).fill('ma');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await region.evaluate((el) => el.scrollTop), `scrolled after the dialog ${at}`).toBe(0);
+    await expect(parts.counts, `counts after the dialog ${at}`).toBeInViewport({ ratio: 1 });
+  }
+});

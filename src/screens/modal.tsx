@@ -119,6 +119,7 @@ function useFocusTrap(
   const escaped = useEffectEvent(onEscape);
   useLayoutEffect(() => {
     const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const scrolled = scrollPositions(previouslyFocused);
     document.body.appendChild(host);
     const madeInert: Element[] = [];
     for (const element of document.body.children) {
@@ -167,9 +168,22 @@ function useFocusTrap(
       modalsChanged();
       for (const element of madeInert) element.removeAttribute('inert');
       host.remove();
-      if (previouslyFocused?.isConnected) previouslyFocused.focus();
+      // Back where it was: the focus, and the page scrolled as it was (a keyboard that came up for the
+      // dialog's field may have scrolled it).
+      if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
+      for (const [element, top] of scrolled) element.scrollTop = top;
     };
   }, [host, panelRef, kind]);
+}
+
+/** How far each scrolling box around `element` (and the page itself) is scrolled. */
+function scrollPositions(element: HTMLElement | null): [Element, number][] {
+  const found: [Element, number][] = [];
+  for (let el = element?.parentElement ?? null; el; el = el.parentElement) {
+    if (el.scrollHeight > el.clientHeight) found.push([el, el.scrollTop]);
+  }
+  if (document.scrollingElement) found.push([document.scrollingElement, document.scrollingElement.scrollTop]);
+  return found;
 }
 
 /** A sheet follows a downward drag and calls `onDismiss` when let go far enough down, like a tap outside. */

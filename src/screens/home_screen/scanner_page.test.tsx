@@ -142,6 +142,27 @@ describe('ScannerPage header, counters and project choice', () => {
     expect(document.querySelector('.camera-frame__offline')).toBeNull();
   });
 
+  it('says once, naming both, when the chosen project is gone after a refresh and the first is chosen', async () => {
+    const app = await openScanner();
+    const select = screen.getByRole('combobox', { name: 'Active project' }) as HTMLSelectElement;
+    const harbor = device.controller.projects.find((p) => p.code === 'HAR-118')!;
+    server.faults.inject({
+      kind: 'status',
+      status: 200,
+      path: 'foreman-mobile/bootstrap',
+      body: JSON.stringify({ projects: [harbor], workers: [], foreman: device.controller.user }),
+    });
+    await act(async () => {
+      await device.controller.refreshReferenceData();
+    });
+    const notice = await screen.findByText(
+      'NBR-204 • Northbridge Residences, Tower B is no longer among your projects, so scans now go to HAR-118 • Harbor Point Parking Garage.',
+    );
+    expect(select.value).toBe(String(harbor.id));
+    await app.user.click(within(notice.closest('.card')!).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText(/is no longer among your projects/)).toBeNull());
+  });
+
   it('with no cached project: an empty, disabled drop-down, the red hint, and "Select a project" on a scan', async () => {
     const app = await openScanner();
     await act(async () => {

@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { projectChangeMessage } from '../../active_project.ts';
 import { NO_CONNECTION_MESSAGE } from '../../api_client.ts';
 import {
   type AppController,
@@ -329,6 +330,7 @@ export function ScannerPage() {
     sessionUnsaved,
     todaysCrew,
     serverAnswering,
+    projectChange,
   } = controller;
   // Being offline is a normal state: its sentence is a quiet line over the camera view, not an error.
   const quietOffline = lastError === NO_CONNECTION_MESSAGE;
@@ -387,6 +389,15 @@ export function ScannerPage() {
             <p className="page-hint page-hint--error" role="status">
               {untoldLine(untold.length)}
             </p>
+          )}
+          {projectChange !== null && (
+            <div className="card notice-card" role="status">
+              <Icon name="error_outline" className="notice-card__icon" />
+              <p className="notice-card__text">{projectChangeMessage(projectChange)}</p>
+              <button type="button" className="text-button" onClick={() => actions.dismissProjectChange()}>
+                OK
+              </button>
+            </div>
           )}
           {lostScans !== null && (
             <div className="card lost-scans" role="alert">
