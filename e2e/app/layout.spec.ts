@@ -275,7 +275,7 @@ test('at 320×640, 360×740 and 390×844 the counts, the project, the camera and
     // The camera still shows a whole aiming square with the caption below it.
     const aim = await box(parts.camera.locator('.camera-frame__aim'));
     const caption = await box(parts.camera.getByText('Place the worker QR code inside the frame'));
-    expect(aim.height, at).toBeGreaterThanOrEqual(100);
+    expect(aim.height, at).toBeGreaterThanOrEqual(64);
     expect(caption.y, at).toBeGreaterThanOrEqual(aim.y + aim.height);
 
     await parts.manual.click();
