@@ -49,12 +49,12 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    { email: '', password: '', messages: [EMAIL_MESSAGE, PASSWORD_MESSAGE] },
-    { email: 'carlos.mendoza', password: 'secret', messages: [EMAIL_MESSAGE] },
-    { email: 'carlos@telvo.example', password: '', messages: [PASSWORD_MESSAGE] },
+    { email: '', password: '', messages: [EMAIL_MESSAGE, PASSWORD_MESSAGE], focused: 'email' },
+    { email: 'carlos.mendoza', password: 'secret', messages: [EMAIL_MESSAGE], focused: 'email' },
+    { email: 'carlos@telvo.example', password: '', messages: [PASSWORD_MESSAGE], focused: 'password' },
   ])(
-    'validates on submit only: "$email" / "$password" shows $messages',
-    async ({ email, password, messages }) => {
+    'validates on submit only: "$email" / "$password" shows $messages, the focus in the $focused field',
+    async ({ email, password, messages, focused }) => {
       const app = await openSignIn();
       if (email) await app.user.type(app.email, email);
       if (password) await app.user.type(app.password, password);
@@ -63,6 +63,8 @@ describe('LoginScreen', () => {
       for (const message of [EMAIL_MESSAGE, PASSWORD_MESSAGE]) {
         expect(screen.queryByText(message) !== null).toBe(messages.includes(message));
       }
+      // The first field in error has the focus, not the button pressed.
+      expect(document.activeElement).toBe(focused === 'email' ? app.email : app.password);
       expect(loginRequests()).toHaveLength(0);
     },
   );

@@ -23,6 +23,7 @@ export function LoginScreen() {
     email: null,
     password: null,
   });
+  const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const titleId = useId();
 
@@ -30,7 +31,9 @@ export function LoginScreen() {
     event?.preventDefault();
     const found = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(found);
-    if (found.email !== null || found.password !== null) return;
+    // The first field in error takes the focus, so the foreman types where the message is.
+    if (found.email !== null) return emailRef.current?.focus();
+    if (found.password !== null) return passwordRef.current?.focus();
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     await actions.login(email, password);
   };
@@ -62,6 +65,7 @@ export function LoginScreen() {
           </h2>
           <p className="login-card__subtitle">Use your active TELVO foreman account.</p>
           <TextField
+            inputRef={emailRef}
             icon="email_outlined"
             hint="Email address"
             value={email}
