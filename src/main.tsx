@@ -25,6 +25,7 @@ import { outcomesClosed } from './screens/outcome_hold.ts';
 import { StartupFailurePage } from './screens/startup_failure_page.tsx';
 import { Spinner } from './screens/widgets.tsx';
 import { TelvoTheme, ThemeStyle } from './theme.tsx';
+import { UpdateNotice, updateStore } from './update_notice.tsx';
 import './styles.css';
 
 // The signed-in home, with the scanner and the camera, is loaded once it is needed rather than before the
@@ -153,41 +154,13 @@ function OpenElsewherePage({
   );
 }
 
-// The service worker's news of a new version, for the notice above the app. "Later" puts it away until the
-// next start, when the new version is in force anyway or is offered again.
-let applyUpdate: (() => Promise<void>) | null = null;
-let updateLater = false;
-const updateListeners = new Set<() => void>();
-const updateStore = {
-  subscribe(listener: () => void) {
-    updateListeners.add(listener);
-    return () => updateListeners.delete(listener);
-  },
-  snapshot: () => (updateLater ? null : applyUpdate),
-  offer(apply: () => Promise<void>) {
-    applyUpdate = apply;
-    for (const listener of [...updateListeners]) listener();
-  },
-  later() {
-    updateLater = true;
-    for (const listener of [...updateListeners]) listener();
-  },
-};
-
-function UpdateNotice() {
-  const apply = useSyncExternalStore(updateStore.subscribe, updateStore.snapshot);
-  if (!apply) return null;
-  return (
-    <aside className="update-notice" aria-label="App update">
-      <span className="update-notice__text">A new version is ready.</span>
-      <button type="button" className="text-button update-notice__button" onClick={() => updateStore.later()}>
-        Later
-      </button>
-      <button type="button" className="text-button update-notice__button" onClick={() => void apply()}>
-        Update
-      </button>
-    </aside>
+/** The update strip above the sign-in screen; on the signed-in home the Account page carries the notice. */
+function SignedOutUpdateNotice({ controller }: { controller: AppController }) {
+  const signedOut = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.token === null,
   );
+  return signedOut ? <UpdateNotice className="update-notice--strip" /> : null;
 }
 
 /**
@@ -277,10 +250,10 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   web.onDatabaseHandOver(() => controller.handOver());
   // The root view shows its loading screen until the local part of start-up is done, then the screens;
   // the online catch-up runs behind them.
-  // The notice takes its own strip above the screens, so it never covers a header.
+  // Signed out, the notice takes its own strip above the screens, so it never covers a header.
   root.render(
     <div className="app-shell">
-      <UpdateNotice />
+      <SignedOutUpdateNotice controller={controller} />
       <div className="app-shell__main">
         <TelvoForemanApp controller={controller} createScanner={createScanner} />
       </div>
@@ -311,5 +284,5 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
   );
   if (controller.token === null) void loadHomeScreen().catch(() => undefined);
   const { registerAppServiceWorker } = await import('./pwa.ts');
-  registerAppServiceWorker((apply) => updateStore.offer(apply));
+  registerAppServiceWorker((apply, version) => updateStore.offer(apply, version));
 }

@@ -8,6 +8,7 @@ import { startAttendanceServer } from '../../server/app.ts';
 import {
   closeOutcome,
   expectOutcome,
+  goTo,
   recordManually,
   scannerHeading,
   signIn,
@@ -52,7 +53,10 @@ test('a new version waits for the foreman’s tap, or for the next start', async
     // A new release changes the service worker script.
     appendFileSync(join(dir, 'sw.js'), '\n// next release\n');
     await checkForUpdate(page);
+    await expect(page.getByTestId('update-dot')).toBeVisible();
+    await goTo(page, 'Account');
     await expect(notice(page)).toContainText('A new version is ready.');
+    await goTo(page, 'Scanner');
 
     // Work goes on in the same document while the update waits.
     await recordManually(page, workers[0]!.qr_token);
@@ -60,6 +64,7 @@ test('a new version waits for the foreman’s tap, or for the next start', async
     await closeOutcome(page);
     expect(await page.evaluate(() => '__sameDocument' in window)).toBe(true);
 
+    await goTo(page, 'Account');
     await notice(page).getByRole('button', { name: 'Update' }).click();
     await page.waitForFunction(() => !('__sameDocument' in window));
     await expect(scannerHeading(page)).toBeVisible();
@@ -68,7 +73,7 @@ test('a new version waits for the foreman’s tap, or for the next start', async
     // Another release, and this time the app is closed and started again instead.
     appendFileSync(join(dir, 'sw.js'), '\n// and the one after\n');
     await checkForUpdate(page);
-    await expect(notice(page)).toBeVisible();
+    await expect(page.getByTestId('update-dot')).toBeVisible();
     await page.close();
     const next = await context.newPage();
     await next.goto(host.origin);
@@ -80,7 +85,7 @@ test('a new version waits for the foreman’s tap, or for the next start', async
   }
 });
 
-test('the update notice leaves the header title readable, and "Later" puts it away until the next start', async ({
+test('an update never moves the scanner, and "Later" holds for that version across reloads until a newer one arrives', async ({
   page,
   server,
 }) => {
@@ -91,38 +96,39 @@ test('the update notice leaves the header title readable, and "Later" puts it aw
     staticDir: dir,
     extraHeaders: { 'Content-Security-Policy': csp },
   });
+  const versionRead = () => page.waitForResponse((r) => new URL(r.url()).pathname === '/sw.js');
   try {
     await page.goto(host.origin);
     await signIn(page, CARLOS);
     await waitForOfflineReady(page);
-    await page.evaluate(() => Object.assign(window, { __sameDocument: true }));
+    const frame = page.getByTestId('camera-frame');
+    const before = await frame.boundingBox();
     appendFileSync(join(dir, 'sw.js'), '\n// next release\n');
     await checkForUpdate(page);
-    await expect(notice(page)).toContainText('A new version is ready.');
+    // The Account item is marked; the scanner stays exactly where it was, with no notice on it.
+    await expect(page.getByTestId('update-dot')).toBeVisible();
+    expect(await frame.boundingBox()).toEqual(before);
+    await expect(scannerHeading(page)).toBeInViewport({ ratio: 1 });
 
-    // The title is drawn where it stands: nothing of the notice lies over any part of it.
-    const title = scannerHeading(page);
-    const titleBox = (await title.boundingBox())!;
-    const noticeBox = (await notice(page).boundingBox())!;
-    const overlaps =
-      noticeBox.x < titleBox.x + titleBox.width &&
-      titleBox.x < noticeBox.x + noticeBox.width &&
-      noticeBox.y < titleBox.y + titleBox.height &&
-      titleBox.y < noticeBox.y + noticeBox.height;
-    expect(overlaps, `notice ${JSON.stringify(noticeBox)} over title ${JSON.stringify(titleBox)}`).toBe(
-      false,
-    );
-    await expect(title).toBeInViewport({ ratio: 1 });
-
+    await goTo(page, 'Account');
     await notice(page).getByRole('button', { name: 'Later' }).click();
     await expect(notice(page)).toHaveCount(0);
-    await expect(title).toBeInViewport({ ratio: 1 });
-    expect(await page.evaluate(() => '__sameDocument' in window)).toBe(true);
+    await expect(page.getByTestId('update-dot')).toHaveCount(0);
 
-    // The next start offers it again while the new version still waits.
+    // Reloaded with the same version waiting: the app reads which one it is, and keeps it put off.
+    const read = versionRead();
     await page.reload();
     await expect(scannerHeading(page)).toBeVisible();
-    await expect(notice(page)).toBeVisible({ timeout: 30_000 });
+    await read;
+    await goTo(page, 'Account');
+    await expect(page.getByText('Refresh workers and projects')).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    await expect(page.getByTestId('update-dot')).toHaveCount(0);
+
+    // A newer release is offered again.
+    appendFileSync(join(dir, 'sw.js'), '\n// and the one after\n');
+    await checkForUpdate(page);
+    await expect(notice(page)).toContainText('A new version is ready.');
   } finally {
     await host.close();
   }

@@ -3,6 +3,7 @@ import { useId, useState } from 'react';
 import { useController } from '../controller_context.tsx';
 import { Icon, type IconName } from '../icons.tsx';
 import '../icons_home.ts';
+import { useUpdateOffer } from '../update_notice.tsx';
 import { AccountPage } from './home_screen/account_page.tsx';
 import { HistoryPage } from './home_screen/history_page.tsx';
 import { ScannerPage } from './home_screen/scanner_page.tsx';
@@ -22,6 +23,7 @@ export function HomeScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const badgeId = useId();
   const untold = controller.lateRejections.length;
+  const updateOffered = useUpdateOffer() !== null;
   const description = [
     controller.pendingCount >= 1 ? `${controller.pendingCount} waiting` : '',
     untold >= 1 ? `${untold} refused, not yet shown` : '',
@@ -51,7 +53,13 @@ export function HomeScreen() {
               type="button"
               className="navigation-bar__item"
               aria-current={selected ? 'page' : undefined}
-              aria-describedby={index === 1 && description !== '' ? badgeId : undefined}
+              aria-describedby={
+                index === 1 && description !== ''
+                  ? badgeId
+                  : index === 2 && updateOffered
+                    ? `${badgeId}-update`
+                    : undefined
+              }
               onClick={() => setSelectedIndex(index)}
             >
               <span className="navigation-bar__indicator">
@@ -63,6 +71,10 @@ export function HomeScreen() {
                 <span className="nav-badge" data-testid="attendance-badge" aria-hidden="true">
                   {badge}
                 </span>
+              )}
+              {/* A new version waits on the Account page; the item says so without a word of its own. */}
+              {index === 2 && updateOffered && (
+                <span className="nav-dot" data-testid="update-dot" aria-hidden="true" />
               )}
               {/* Refusals still to be told, until the scanner page can show them. */}
               {refused > 0 && (
@@ -76,6 +88,11 @@ export function HomeScreen() {
         {description !== '' && (
           <span id={badgeId} hidden>
             {description}
+          </span>
+        )}
+        {updateOffered && (
+          <span id={`${badgeId}-update`} hidden>
+            A new version is ready.
           </span>
         )}
       </nav>

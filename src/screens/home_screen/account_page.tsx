@@ -7,6 +7,7 @@ import '../../icons_home.ts';
 import type { JsonValue } from '../../json.ts';
 import { jsonText } from '../../json.ts';
 import { AppHeader, type ColorName, colors, toned } from '../../theme.tsx';
+import { UpdateNotice } from '../../update_notice.tsx';
 import { TextDialog, useModals } from '../modal.tsx';
 import { DeviceStorageCard } from './device_storage_card.tsx';
 
@@ -37,6 +38,7 @@ export function AccountPage() {
       <AppHeader title="Foreman Account" subtitle={userText(user?.email, '')} />
       <section className="home-page__body" aria-label="Foreman Account">
         <div className="page-list">
+          <UpdateNotice className="card update-notice--card" />
           <div className="card profile-card">
             <div className="profile-card__avatar">
               <Icon name="person" size={34} color={colors.sky} />
