@@ -224,11 +224,11 @@ try {
 
   // At a glance at each phone width: every outcome's sheet, the worker search, the history with long
   // names and a scan opened in full, the offline scanner.
-  for (const [index, size] of GLANCE_PHONES.entries()) {
+  for (const size of GLANCE_PHONES) {
     const w = size.width;
     const phone = await browser.newContext({ baseURL: server.origin, viewport: size });
     const tab = await phone.newPage();
-    const [first, second, third, fourth] = carlos.slice(index * 4 + 1, index * 4 + 5);
+    const [first, second, third, fourth] = carlos.slice(1, 5);
     const answer = await api.bootstrap(CARLOS);
     const names = new Map([
       [first!.id, LONG_NAMES[0]!],
