@@ -7,6 +7,7 @@ import {
   isShown,
   type Point,
   type Rect,
+  SHARP_MARGIN,
   type Size,
   scaledSize,
   shownRect,
@@ -147,7 +148,8 @@ class RegionReader implements FrameReader {
     if (first.values.length > 0 || (scaled.width === region.width && scaled.height === region.height))
       return { values: first.values, steps };
     steps.passes = 2;
-    const sharp = await this.pass(frame, region, region, shown, steps, first.levels, true);
+    const near = decodeRect(size, shown, SHARP_MARGIN);
+    const sharp = await this.pass(frame, near, near, shown, steps, first.levels, true);
     return { values: sharp.values, steps };
   }
 

@@ -30,6 +30,12 @@ export const DECODE_MARGIN = 0.3;
  */
 export const MIN_SHOWN_SHARE = 0.25;
 
+/**
+ * The margin of the sharp pass. It looks for small, far badges, which are seldom cut by the view's edge;
+ * the large, close ones that are cut there, the scaled pass reads with DECODE_MARGIN round them.
+ */
+export const SHARP_MARGIN = 0.05;
+
 /** The long side of the scaled pass: large, close badges read fast at this size. */
 export const SCALED_LONG_SIDE = 640;
 
