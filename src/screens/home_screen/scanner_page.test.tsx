@@ -742,11 +742,14 @@ describe('ScannerPage manual entry', () => {
 
   it('answers a manual entry during a camera scan with "Already scanning"', async () => {
     const app = await openScanner();
-    server.faults.inject({ kind: 'delay', ms: 300, path: 'foreman-mobile/attendance/sync' });
+    // The camera's scan stays in flight (within its 2 s wait) while the dialog opens and takes the token:
+    // pasted in one step, so a busy machine does not type past that window.
+    server.faults.inject({ kind: 'delay', ms: 1_500, path: 'foreman-mobile/attendance/sync' });
     const [first, second] = device.tokensOf('NBR-204');
     act(() => app.camera().detect(first!));
     const { field } = await openDialog(app);
-    await app.user.type(field, second!);
+    await app.user.click(field);
+    await app.user.paste(second!);
     await app.user.click(screen.getByRole('button', { name: 'Record' }));
     expect((await shownOutcome()).title).toBe('Already scanning');
     await closeSheet(app);
