@@ -140,6 +140,8 @@ const EVENT_LOOP_TIMERS: Timers = {
 
 /** What a scan's bounded wait yields when the synchronisation is still running. */
 const STILL_RUNNING = Symbol('still running');
+/** How long a request for storage protection waits for the browser's answer before saying there was none. */
+export const PERSIST_ANSWER_WAIT_MS = 10_000;
 /** What a take-over gives the scan in hand beyond its sync wait, for its store and reads. */
 const HAND_OVER_MARGIN_MS = 1_000;
 
@@ -241,6 +243,11 @@ export class AppController {
   storagePersisted: boolean | null = null;
   /** True when the last request for that protection was refused. */
   storagePersistRefused = false;
+  /**
+   * True while the last request for that protection has had no answer within `PERSIST_ANSWER_WAIT_MS`
+   * (Firefox asks the user in a prompt, which may never be shown or answered).
+   */
+  storagePersistUnanswered = false;
   private _recorded: string | null = null;
   // The scan being recorded, which a hand-over to another tab lets finish; and whether that hand-over began.
   private _scanInHand: Promise<void> | null = null;
@@ -862,13 +869,27 @@ export class AppController {
 
   // --- the device's storage ---
 
-  /** Asks the platform to protect the app's storage from clean-up, and notifies with the answer. */
+  /**
+   * Asks the platform to protect the app's storage from clean-up, and notifies with the answer; when none
+   * comes within `PERSIST_ANSWER_WAIT_MS`, notifies that there was none, and again if it comes later.
+   */
   async requestPersistentStorage(): Promise<void> {
     const storage = this.platform.storage;
     if (!storage) return;
-    const granted = await storage.persist();
-    this.storagePersisted = granted ? true : await storage.persisted();
-    this.storagePersistRefused = !granted;
+    const answered = storage.persist().then(async (granted) => {
+      this.storagePersisted = granted ? true : await storage.persisted();
+      this.storagePersistRefused = !granted;
+      this.storagePersistUnanswered = false;
+      this.notifyListeners();
+    });
+    let cancel = () => {};
+    const unanswered = new Promise<void>((resolve) => {
+      cancel = this._timers.after(PERSIST_ANSWER_WAIT_MS, resolve);
+    });
+    const first = await Promise.race([answered.then(() => 'answered' as const), unanswered]);
+    cancel();
+    if (first === 'answered') return;
+    this.storagePersistUnanswered = true;
     this.notifyListeners();
   }
 

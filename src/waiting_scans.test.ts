@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevice, type TestDevice, TestNetwork } from '../testkit/controller_harness.ts';
-import { SavedFiles } from './platform/node/index.ts';
+import { PERSIST_ANSWER_WAIT_MS } from './app_controller.ts';
+import { ManualTimers, SavedFiles } from './platform/node/index.ts';
 import type { StoragePersistence } from './platform/ports.ts';
 import { csvField, EXPORT_COLUMNS } from './waiting_scans.ts';
 
@@ -202,6 +203,40 @@ describe('protection of the device storage', () => {
     await device.controller.requestPersistentStorage();
     expect(device.controller.storagePersisted).toBe(true);
     expect(device.controller.storagePersistRefused).toBe(false);
+  });
+
+  it('says when the browser gives no answer, and shows the answer that comes later', async () => {
+    let answer!: (granted: boolean) => void;
+    let persisted = false;
+    const storage: StoragePersistence = {
+      persisted: async () => persisted,
+      // As in headless Firefox: its prompt is shown to nobody, and the promise does not settle.
+      persist: () =>
+        new Promise<boolean>((resolve) => {
+          answer = (granted) => {
+            persisted = granted;
+            resolve(granted);
+          };
+        }),
+    };
+    const timers = new ManualTimers();
+    device = await startDevice({ storage, timers });
+    await device.controller.start();
+    const request = device.controller.requestPersistentStorage();
+    await expect.poll(() => timers.pending).toContain(PERSIST_ANSWER_WAIT_MS);
+    timers.advance(PERSIST_ANSWER_WAIT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(device.controller.storagePersistUnanswered).toBe(false);
+    timers.advance(1);
+    await request;
+    expect(device.controller).toMatchObject({ storagePersisted: false, storagePersistUnanswered: true });
+
+    answer(true);
+    await expect.poll(() => device.controller.storagePersisted).toBe(true);
+    expect(device.controller).toMatchObject({
+      storagePersistUnanswered: false,
+      storagePersistRefused: false,
+    });
   });
 
   it('is unknown on a platform without it', async () => {

@@ -12,13 +12,19 @@ export const STORAGE_PROTECTED = 'Storage protected';
 export const STORAGE_NOT_PROTECTED = 'Storage not protected';
 export const STORAGE_UNKNOWN = 'Storage protection unknown';
 
-export function storageProtectionText(persisted: boolean | null, refused: boolean): string {
+export function storageProtectionText(
+  persisted: boolean | null,
+  refused: boolean,
+  unanswered = false,
+): string {
   if (persisted === true) return 'The browser keeps the scans saved on this phone, even when space runs low.';
   if (persisted === null)
     return 'This browser does not say whether it may clear the scans saved on this phone.';
-  const ask = refused
-    ? 'The browser did not allow it yet. Installing the app (Add to Home screen) is the usual way to get it.'
-    : 'Installing the app (Add to Home screen) is the usual way to protect them.';
+  const ask = unanswered
+    ? 'The browser did not answer the request to protect them. Installing the app (Add to Home screen) is the usual way to get it.'
+    : refused
+      ? 'The browser did not allow it yet. Installing the app (Add to Home screen) is the usual way to get it.'
+      : 'Installing the app (Add to Home screen) is the usual way to protect them.';
   return `The browser may clear the scans saved on this phone when space runs low. ${ask}`;
 }
 
@@ -30,7 +36,13 @@ export function DeviceStorageCard() {
   const controller = useController();
   const { show, element: modals } = useModals();
   const [exportProblem, setExportProblem] = useState<string | null>(null);
-  const { storagePersisted, storagePersistRefused, pendingCount, quarantinedPendingCount } = controller;
+  const {
+    storagePersisted,
+    storagePersistRefused,
+    storagePersistUnanswered,
+    pendingCount,
+    quarantinedPendingCount,
+  } = controller;
   const waiting = pendingCount + quarantinedPendingCount;
   const exportNoteId = useId();
   const exportNote = `${waiting} scan(s) of every account, as a JSON or CSV file`;
@@ -66,7 +78,7 @@ export function DeviceStorageCard() {
                     : STORAGE_NOT_PROTECTED}
               </div>
               <div className="status-row__subtitle">
-                {storageProtectionText(storagePersisted, storagePersistRefused)}
+                {storageProtectionText(storagePersisted, storagePersistRefused, storagePersistUnanswered)}
               </div>
               {storagePersisted === false && (
                 <button

@@ -1,0 +1,27 @@
+// `npm run test:engines`: the app's main flows in Firefox (and WebKit, where its tools are installed), after
+// the Chromium suites. A missing Firefox fails at once and says how to get one, as a missing Chromium does.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { findFirefox } from './find_engines.ts';
+
+if (!findFirefox()) {
+  console.error(
+    [
+      'No Firefox found for the browser tests in Firefox.',
+      'Install one with `sudo apt-get install firefox-esr` (Debian/Ubuntu),',
+      'or point FIREFOX_PATH at a Firefox executable, e.g. FIREFOX_PATH=/opt/firefox/firefox npm run test:engines.',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
+
+const vitest = createRequire(import.meta.url).resolve('vitest/vitest.mjs');
+const child = spawn(
+  process.execPath,
+  [vitest, 'run', '-c', 'vitest.engines.config.ts', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
