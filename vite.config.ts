@@ -5,6 +5,11 @@ import { contentSecurityPolicy } from './scripts/csp.ts';
 import { sqliteTrim } from './scripts/sqlite_trim.ts';
 import { ServerEndpoint } from './src/server_endpoint.ts';
 
+// The second store's worker chunk and wasm, by their built names.
+const SECOND_STORE_GLOB_JS = '**/sql_worker_idb-*.js';
+const SECOND_STORE_GLOB_WASM = '**/wa-sqlite-async-*.wasm';
+const SECOND_STORE_URL = /\/assets\/(sql_worker_idb|wa-sqlite-async)-[\w-]+\.(js|wasm)$/;
+
 // The built-in server address is fixed at build time: TELVO_SERVER_URL=<url> npm run build.
 const serverUrl = ServerEndpoint.defaultServerUrl;
 
@@ -60,6 +65,16 @@ export default defineConfig({
       workbox: {
         // Everything the app needs to start with no network, the SQLite and ZXing wasm included.
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,woff2}'],
+        // The IndexedDB store is for browsers without OPFS sync access: the others never download it. Those
+        // that use it keep it once fetched (below), so they too start with no network from then on.
+        globIgnores: [SECOND_STORE_GLOB_JS, SECOND_STORE_GLOB_WASM],
+        runtimeCaching: [
+          {
+            urlPattern: SECOND_STORE_URL,
+            handler: 'CacheFirst',
+            options: { cacheName: 'telvo-second-store', expiration: { maxEntries: 4 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The API and the badge pages always go to the network; no runtime caching exists for them.
@@ -75,7 +90,7 @@ export default defineConfig({
   define: {
     __TELVO_SERVER_URL__: JSON.stringify(process.env.TELVO_SERVER_URL ?? ''),
   },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
   // The worker bundle gets its own plugins: only the SQLite trim applies there.
   worker: { format: 'es', plugins: () => [sqliteTrim()] },
   build: {

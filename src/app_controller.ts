@@ -20,6 +20,7 @@ import type {
   FetchLike,
   PreferenceStore,
   SqlRow,
+  SqlStoreKind,
   Timers,
 } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
@@ -243,6 +244,8 @@ export class AppController {
   storagePersisted: boolean | null = null;
   /** True when the last request for that protection was refused. */
   storagePersistRefused = false;
+  /** Where the platform keeps the database, where it has more than one place; null where it has one. */
+  databaseStore: SqlStoreKind | null = null;
   /**
    * True while the last request for that protection has had no answer within `PERSIST_ANSWER_WAIT_MS`
    * (Firefox asks the user in a prompt, which may never be shown or answered).
@@ -381,6 +384,7 @@ export class AppController {
     await this._writeStoreRecord(this.pendingCount + this.quarantinedPendingCount);
     await this._resumeRepeatGuard();
     this.storagePersisted = (await this.platform.storage?.persisted()) ?? null;
+    this.databaseStore = this.platform.sql.store?.() ?? null;
     this.initialized = true;
     this.notifyListeners();
     // Refusals that came before the last run ended without being told, or while the app was closed.

@@ -20,6 +20,7 @@ import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.sv
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import storage from '@material-symbols/svg-400/outlined/storage.svg?raw';
 import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
 import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
@@ -56,6 +57,7 @@ export const HOME_ICONS = {
   verified_user_outlined: verifiedUser,
   shield_outlined: shield,
   download,
+  storage,
 } as const;
 
 addIcons(HOME_ICONS);

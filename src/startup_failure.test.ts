@@ -41,6 +41,15 @@ describe('describeStartupFailure', () => {
     [{ name: 'CompileError', message: 'WebAssembly.instantiate(): expected magic word' }, 'load'],
     [{ name: 'TypeError', message: 'Failed to fetch' }, 'load'],
     [{ message: 'The database worker failed: it did not start' }, 'load'],
+    // Neither store opens: no OPFS sync access, and IndexedDB refused too (a private window, an old WebView).
+    [
+      {
+        name: 'NoStoreAvailableError',
+        message:
+          'This browser gives the app no OPFS sync access. IndexedDB cannot be used either (The operation is insecure.).',
+      },
+      'no-store',
+    ],
     // Anything else.
     [{ name: 'TypeError', message: "Cannot read properties of undefined (reading 'x')" }, 'other'],
     [{ message: '' }, 'other'],

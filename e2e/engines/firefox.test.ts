@@ -11,7 +11,12 @@ import { describeFlows } from './flows.ts';
 import { role } from './query.ts';
 import { Screen } from './screen.ts';
 
-describeFlows({ name: 'firefox', launch: (profile) => FirefoxEngine.launch({ profile }) });
+describeFlows({ name: 'firefox', store: 'opfs', launch: (profile) => FirefoxEngine.launch({ profile }) });
+describeFlows({
+  name: 'firefox-private',
+  store: 'indexeddb',
+  launch: (profile) => FirefoxEngine.launch({ profile, privateWindows: true }),
+});
 
 describe('firefox: protecting the storage', () => {
   const origin = inject('origin');

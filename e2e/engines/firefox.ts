@@ -14,6 +14,8 @@ export interface FirefoxOptions {
    * promise never settles; the testing prefs answer "allow" instead.
    */
   answerStoragePrompt?: boolean;
+  /** Every window private, where Firefox gives a site no OPFS: the app runs on its IndexedDB store. */
+  privateWindows?: boolean;
 }
 
 function prefs(downloads: string, options: FirefoxOptions): Record<string, unknown> {
@@ -26,6 +28,7 @@ function prefs(downloads: string, options: FirefoxOptions): Record<string, unkno
     ...(options.answerStoragePrompt === false
       ? {}
       : { 'dom.storageManager.prompt.testing': true, 'dom.storageManager.prompt.testing.allow': true }),
+    ...(options.privateWindows ? { 'browser.privatebrowsing.autostart': true } : {}),
     'browser.download.folderList': 2,
     'browser.download.dir': downloads,
     'browser.download.useDownloadDir': true,

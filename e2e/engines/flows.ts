@@ -27,11 +27,17 @@ import type { Engine, EngineTab } from './engine.ts';
 import { role, text } from './query.ts';
 import { Screen, until } from './screen.ts';
 
+const STORE_TITLES = {
+  opfs: "Kept in the browser's file storage",
+  indexeddb: "Kept in the browser's IndexedDB",
+} as const;
 const NO_CONNECTION = 'No connection to the TELVO server. Offline mode is active.';
 const SYNC = 'foreman-mobile/attendance/sync';
 
 export interface EngineUnderTest {
   readonly name: string;
+  /** The store the app must find itself on in this engine. */
+  readonly store: 'opfs' | 'indexeddb';
   /** Starts the browser on the profile in `profile` (made when missing, kept between launches). */
   launch(profile: string): Promise<Engine>;
   /** What this engine cannot do here, and why; each such flow is skipped with that reason. */
@@ -94,6 +100,8 @@ export function describeFlows(target: EngineUnderTest): void {
       await tab.tab.reload();
       await tab.see(scannerHeading);
       await expectCounts(tab, { today: 1, waiting: 0 });
+      await goTo(tab, 'Account');
+      await tab.seeText(storageCard, STORE_TITLES[target.store]);
       await goTo(tab, 'Attendance');
       await tab.see(text(worker.name));
       await goTo(tab, 'Scanner');

@@ -54,8 +54,15 @@ const harness = {
       import('../../testkit/sql_contract.ts'),
       import('./vitest_shim.ts'),
     ]);
-    sqlContract('Chromium (opfs-sahpool)', async () => ({ opener, cleanup: async () => undefined }));
+    const store = opener.store() === 'indexeddb' ? 'IndexedDB batch-atomic' : 'opfs-sahpool';
+    sqlContract(`Chromium (${store})`, async () => ({ opener, cleanup: async () => undefined }));
     return shim.runCollected();
+  },
+
+  /** Which store the opener uses: the OPFS pool, or IndexedDB once the page was told to remember it. */
+  store: () => opener.store(),
+  async idbCommitsSurviveTermination(path: string, count: number) {
+    return (await import('./idb_durability.ts')).idbCommitsSurviveTermination(path, count);
   },
 
   claim: () => claimDatabaseOwnership(),

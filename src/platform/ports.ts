@@ -79,7 +79,14 @@ export interface SqlOpener {
    * open. Rejects, and leaves the file where it was, when the copy cannot be kept.
    */
   setAside?(path: string): Promise<string | null>;
+  /**
+   * Where the platform keeps the database, where it has more than one place: a file in the origin's private
+   * file system, or the IndexedDB store of browsers that give no OPFS sync access. Known once a file is open.
+   */
+  store?(): SqlStoreKind;
 }
+
+export type SqlStoreKind = 'opfs' | 'indexeddb';
 
 /** A failed SQL statement, as any adapter reports it. `code` is SQLite's extended code name. */
 export class SqlError extends Error {

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlOpener, SqlResult, SqlStatement } from '../ports.ts';
+import type { SqlConnection, SqlOpener, SqlResult, SqlStatement, SqlStoreKind } from '../ports.ts';
 import { SqlError } from '../ports.ts';
 import { ConnectionRegistry, serialConnection } from '../serial_connection.ts';
 import {
@@ -7,7 +7,13 @@ import {
   onDatabaseRelease,
   ownsDatabase,
 } from './ownership.ts';
-import type { SqlReply, SqlRequest, WireError } from './sql_protocol.ts';
+import {
+  NO_STORE_AVAILABLE,
+  OPFS_UNAVAILABLE,
+  type SqlReply,
+  type SqlRequest,
+  type WireError,
+} from './sql_protocol.ts';
 
 /** Opening refused because another tab owns the database. */
 export class DatabaseInUseError extends Error {
@@ -28,9 +34,23 @@ function fromWire(error: WireError): Error {
   return rebuilt;
 }
 
+// Remembered once a browser has been found to lack OPFS sync access: its scans are in IndexedDB from then on,
+// and later starts go there at once.
+const STORE_KEY = 'telvo_sql_store';
+
+function rememberedStore(): SqlStoreKind {
+  try {
+    return localStorage.getItem(STORE_KEY) === 'indexeddb' ? 'indexeddb' : 'opfs';
+  } catch {
+    return 'opfs';
+  }
+}
+
 /** The page's side of the one SQL worker: numbered requests, one reply each. */
 class SqlWorkerClient {
   private worker: Worker | null = null;
+  /** Which store's worker runs, or runs next. */
+  store: SqlStoreKind = rememberedStore();
   private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
   private nextId = 1;
 
@@ -68,9 +88,25 @@ class SqlWorkerClient {
     this.failAll(reason);
   }
 
+  /** From now on the IndexedDB store: the OPFS worker found no OPFS sync access. */
+  switchToIndexedDb(): void {
+    this.terminate('The database moved to the IndexedDB store.');
+    this.store = 'indexeddb';
+    try {
+      localStorage.setItem(STORE_KEY, 'indexeddb');
+    } catch {
+      // Found again at the next start.
+    }
+  }
+
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+    // Two literal constructions, so that the build makes each worker a chunk of its own and a browser loads
+    // the IndexedDB store's only when it needs it.
+    const worker =
+      this.store === 'indexeddb'
+        ? new Worker(new URL('./sql_worker_idb.ts', import.meta.url), { type: 'module' })
+        : new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<SqlReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
@@ -140,13 +176,17 @@ export class WebSqlOpener implements SqlOpener {
     return (await client.call({ type: 'setAside', path: absolute })).kept ?? null;
   }
 
+  /** Which store holds the database; known for sure once a file has been opened. */
+  store(): SqlStoreKind {
+    return client.store;
+  }
+
   open(path: string): Promise<SqlConnection> {
     // The pool only understands absolute names.
     const absolute = path.startsWith('/') ? path : `/${path}`;
     return registry.open(absolute, async (forget) => {
       if (!(await claimDatabaseOwnership())) throw new DatabaseInUseError();
-      const { handle } = await client.call({ type: 'open', path: absolute });
-      if (handle === undefined) throw new Error('The database worker gave no handle.');
+      const handle = await openInEitherStore(absolute);
       const connection = serialConnection(
         {
           run: async (statements: readonly SqlStatement[]): Promise<SqlResult[]> =>
@@ -168,4 +208,25 @@ export class WebSqlOpener implements SqlOpener {
       return connection;
     });
   }
+}
+
+/** Opens in the OPFS pool, or in IndexedDB where the browser gives no OPFS sync access. */
+async function openInEitherStore(path: string): Promise<number> {
+  let reply: Success;
+  try {
+    reply = await client.call({ type: 'open', path });
+  } catch (error) {
+    if ((error as Error).name !== OPFS_UNAVAILABLE) throw error;
+    client.switchToIndexedDb();
+    try {
+      reply = await client.call({ type: 'open', path });
+    } catch (second) {
+      if ((second as Error).name !== NO_STORE_AVAILABLE) throw second;
+      throw Object.assign(new Error(`${(error as Error).message} ${(second as Error).message}`), {
+        name: NO_STORE_AVAILABLE,
+      });
+    }
+  }
+  if (reply.handle === undefined) throw new Error('The database worker gave no handle.');
+  return reply.handle;
 }

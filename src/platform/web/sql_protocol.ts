@@ -1,4 +1,4 @@
-// Messages between the page and the SQL worker. Types only: both sides import this file.
+// Messages between the page and the SQL worker (either store's). Types and names only: both sides import this file.
 import type { SqlResult, SqlStatement } from '../ports.ts';
 
 export type SqlRequest =
@@ -37,3 +37,8 @@ export type SqlReply =
       readonly kept?: string | null;
     }
   | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+/** The OPFS worker's answer where the browser gives no OPFS sync access: the page turns to the IndexedDB store. */
+export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';
+/** Neither store can open: no OPFS sync access, and IndexedDB refused as well. */
+export const NO_STORE_AVAILABLE = 'NoStoreAvailableError';

@@ -2,7 +2,7 @@
 // statements and answers with one message, so a round trip costs one postMessage however many statements.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlStatement } from '../ports.ts';
-import type { SqlReply, SqlRequest, WireError } from './sql_protocol.ts';
+import { OPFS_UNAVAILABLE, type SqlReply, type SqlRequest, type WireError } from './sql_protocol.ts';
 import { closeConnection, type OpenDatabase, runOne, toWireError } from './sql_statements.ts';
 
 interface WorkerScope {
@@ -32,6 +32,7 @@ const POOL_HEADER_BYTES = 4096;
 const POOL_NAME_BYTES = 516;
 const POOL_FLAGS_OFFSET = 512;
 const SQLITE_OPEN_DELETEONCLOSE = 0x8;
+const SYNC_ACCESS_PROBE = '.telvo-sync-access-probe';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
@@ -126,8 +127,53 @@ function installPool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
+/** True when this browser gives workers no OPFS sync access at all, as opposed to a passing failure. */
+async function opfsSyncAccessMissing(): Promise<boolean> {
+  const handlePrototype = (globalThis as { FileSystemFileHandle?: { prototype: object } })
+    .FileSystemFileHandle;
+  if (
+    !navigator.storage?.getDirectory ||
+    !handlePrototype ||
+    !('createSyncAccessHandle' in handlePrototype.prototype)
+  )
+    return true;
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch (error) {
+    // Firefox's private windows refuse OPFS outright.
+    return (error as Error).name === 'SecurityError';
+  }
+  try {
+    const file = await root.getFileHandle(SYNC_ACCESS_PROBE, { create: true });
+    const access = await (
+      file as unknown as { createSyncAccessHandle(): Promise<{ close(): void }> }
+    ).createSyncAccessHandle();
+    access.close();
+    await root.removeEntry(SYNC_ACCESS_PROBE).catch(() => undefined);
+    return false;
+  } catch (error) {
+    // WebKitGTK has the API, but its storage backend answers this.
+    return (error as Error).name === 'NotSupportedError';
+  }
+}
+
+/** The pool's failure, or, where OPFS sync access is missing, the sign for the page to use the second store. */
+async function poolOrUnavailable(): Promise<SAHPoolUtil> {
+  try {
+    return await installPool();
+  } catch (error) {
+    if (await opfsSyncAccessMissing())
+      throw {
+        name: OPFS_UNAVAILABLE,
+        message: 'This browser gives the app no OPFS sync access.',
+      } satisfies WireError;
+    throw error;
+  }
+}
+
 async function open(path: string): Promise<number> {
-  const util = await installPool();
+  const util = await poolOrUnavailable();
   // Each database and its log take a slot of the pool; grow it before it runs out.
   await util.reserveMinimumCapacity(Number(util.getFileCount()) + 2 * (databases.size + 1) + 2);
   const db = new util.OpfsSAHPoolDb(path);
@@ -197,7 +243,7 @@ async function keep(handle: number): Promise<string | null> {
 }
 
 async function setAside(path: string): Promise<string | null> {
-  const util = await installPool();
+  const util = await poolOrUnavailable();
   const when = stamp();
   let kept: string | null = null;
   for (const name of [path, `${path}-wal`, `${path}-journal`]) {

@@ -28,6 +28,18 @@ export function storageProtectionText(
   return `The browser may clear the scans saved on this phone when space runs low. ${ask}`;
 }
 
+export const STORE_TITLES = {
+  opfs: "Kept in the browser's file storage",
+  indexeddb: "Kept in the browser's IndexedDB",
+} as const;
+
+/** What the place that holds the scans means for the foreman. */
+export const STORE_TEXTS = {
+  opfs: 'Each scan is written to a database file of this browser (OPFS) before it is shown as saved.',
+  indexeddb:
+    'This browser gives the app no file storage (OPFS), so the scans are kept in its IndexedDB instead. Each scan is still written before it is shown as saved, a little more slowly. They stay in this browser only: another browser on the phone does not see them.',
+} as const;
+
 export function exportDialogText(waiting: number): string {
   return `${waiting} waiting scan(s) of every account on this phone go into the file. Exporting changes nothing on the phone.`;
 }
@@ -40,6 +52,7 @@ export function DeviceStorageCard() {
     storagePersisted,
     storagePersistRefused,
     storagePersistUnanswered,
+    databaseStore,
     pendingCount,
     quarantinedPendingCount,
   } = controller;
@@ -63,6 +76,17 @@ export function DeviceStorageCard() {
   return (
     <>
       <ul className="card status-card" aria-label="This phone's storage">
+        {databaseStore !== null && (
+          <li className="status-row">
+            <div className="status-row__content">
+              <Icon name="storage" className="status-row__icon" />
+              <div className="status-row__text">
+                <div className="status-row__title">{STORE_TITLES[databaseStore]}</div>
+                <div className="status-row__subtitle">{STORE_TEXTS[databaseStore]}</div>
+              </div>
+            </div>
+          </li>
+        )}
         <li className="status-row">
           <div className="status-row__content">
             <Icon
