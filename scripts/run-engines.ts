@@ -1,8 +1,8 @@
-// `npm run test:engines`: the app's main flows in Firefox (and WebKit, where its tools are installed), after
-// the Chromium suites. A missing Firefox fails at once and says how to get one, as a missing Chromium does.
+// `npm run test:engines`: the app's main flows in Firefox and in WebKit, after the Chromium suites. A missing
+// browser or tool fails at once and says how to get it, as a missing Chromium does.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { findFirefox } from './find_engines.ts';
+import { findFirefox, findWebKit } from './find_engines.ts';
 
 if (!findFirefox()) {
   console.error(
@@ -10,6 +10,16 @@ if (!findFirefox()) {
       'No Firefox found for the browser tests in Firefox.',
       'Install one with `sudo apt-get install firefox-esr` (Debian/Ubuntu),',
       'or point FIREFOX_PATH at a Firefox executable, e.g. FIREFOX_PATH=/opt/firefox/firefox npm run test:engines.',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
+const webkit = findWebKit();
+if ('missing' in webkit) {
+  console.error(
+    [
+      `WebKit cannot run for the browser tests in WebKit: missing ${webkit.missing.join(', ')}.`,
+      'Install them with `sudo apt-get install webkit2gtk-driver xvfb` (Debian/Ubuntu).',
     ].join('\n'),
   );
   process.exit(1);

@@ -20,6 +20,7 @@ import {
   openAndSignIn,
   recordManually,
   scannerHeading,
+  signIn,
   storageCard,
   waitForOfflineReady,
 } from './app_steps.ts';
@@ -120,11 +121,19 @@ export function describeFlows(target: EngineUnderTest): void {
       const worker = crew.workers[3]!;
       const startedAt = new Date().toISOString();
       const raw = await (await start()).newTab();
+      let camera: (() => void) | null = null;
       await installCanvasCamera({
-        addInitScript: (script: () => void) => raw.addInitScript!(script),
+        addInitScript: async (script: () => void) => {
+          camera = script;
+        },
       } as unknown as Page);
+      // Before the page's own scripts where the protocol can; else at once after the load, which is still
+      // before the scanner asks for a camera.
+      if (raw.addInitScript) await raw.addInitScript(camera!);
       const tab = await screenOf(raw);
-      await openAndSignIn(tab, server.origin, CARLOS);
+      await raw.goto(`${server.origin}/`);
+      if (!raw.addInitScript) await raw.evaluate(`(() => { (${String(camera)})(); return true; })()`);
+      await signIn(tab, CARLOS);
       await tab.see(role('button', 'Enter QR token manually'));
       await raw.evaluate(`window.__canvasCamera.show('/badges/${worker.id}.png').then(() => true)`);
       await expectOutcome(tab, 'Attendance recorded', worker.name);
