@@ -2,6 +2,7 @@
 // browser or tool fails at once and says how to get it, as a missing Chromium does.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { findFirefox, findWebKit } from './find_engines.ts';
 
 if (!findFirefox()) {
@@ -25,7 +26,8 @@ if ('missing' in webkit) {
   process.exit(1);
 }
 
-const vitest = createRequire(import.meta.url).resolve('vitest/vitest.mjs');
+// Its command-line entry is not among the package's exports; it sits beside its package.json.
+const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
 const child = spawn(
   process.execPath,
   [vitest, 'run', '-c', 'vitest.engines.config.ts', ...process.argv.slice(2)],

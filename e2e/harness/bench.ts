@@ -348,3 +348,38 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
     video.remove();
   }
 }
+
+/**
+ * A scan's local part on the store this page uses, as the controller does it: the lookup, the durable
+ * INSERT and the reloads of the lists and counts, on a file of 12 k events; the median of `scans`.
+ */
+export async function benchScanLocal(prefix: string, scans: number): Promise<Figure[]> {
+  const workload = await seedStore(new WebSqlOpener(), scaledWorkload(12_000, 600));
+  const { database, serverUrl, ownerId, tokens, projectIds } = workload;
+  const token = (i: number) => tokens[(Math.abs(i) * 7_919) % tokens.length]!;
+  const projectOf = (i: number) => projectIds[((Math.abs(i) * 7_919) % tokens.length) % projectIds.length]!;
+  const times: number[] = [];
+  for (let i = -5; i < scans; i++) {
+    const start = performance.now();
+    const worker = await database.workerForQr(token(i), projectOf(i));
+    if (!worker) throw new Error(`no worker for token ${token(i)}`);
+    await database.queueEvent(
+      `scan-${i}-${Date.now()}`,
+      token(i),
+      worker,
+      projectOf(i),
+      serverUrl,
+      ownerId,
+      new Date(),
+    );
+    await database.recentEvents(serverUrl, ownerId);
+    await database.pendingCount(serverUrl, ownerId);
+    await database.todayCount(serverUrl, ownerId);
+    await database.quarantinedPendingCount(ownerId, serverUrl);
+    if (i >= 0) times.push(performance.now() - start);
+  }
+  return [
+    { name: `${prefix}scanLocal`, value: median(times), unit: 'ms' },
+    { name: `${prefix}seed.12000`, value: workload.seedMs, unit: 'ms' },
+  ];
+}

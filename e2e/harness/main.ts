@@ -194,6 +194,9 @@ const harness = {
   async benchStore(prefix: string) {
     return (await import('./bench.ts')).benchStore(prefix);
   },
+  async benchScanLocal(prefix: string, scans: number) {
+    return (await import('./bench.ts')).benchScanLocal(prefix, scans);
+  },
   async benchSqlProbe(prefix: string, runs: number) {
     return (await import('./sql_probe.ts')).benchSqlProbe(prefix, runs);
   },
