@@ -146,7 +146,7 @@ export function describeFlows(target: EngineUnderTest): void {
 
     flow(
       null,
-      'a second tab takes the database over; the first says so and the scan counts once',
+      'a second tab takes the database over; the first keeps its sheet, then says so, and the scan counts once',
       async () => {
         const worker = (await server.crews(CARLOS)).get('HAR-118')!.workers[4]!;
         const startedAt = new Date().toISOString();
@@ -160,6 +160,9 @@ export function describeFlows(target: EngineUnderTest): void {
         await second.tab.goto(`${server.origin}/`);
         await second.click(role('button', 'Take over'));
         await second.see(scannerHeading);
+        // The first tab has let go; the outcome of its scan stays until the foreman closes it.
+        await expectOutcome(first, 'Attendance recorded', worker.name);
+        await closeOutcome(first);
         await first.see(role('heading', OPEN_ELSEWHERE));
         await expectCounts(second, { today: 1, waiting: 0 });
         await recordManually(second, worker.qr_token);
