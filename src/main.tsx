@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppController } from './app_controller.ts';
+import { AppController, PREF_DEVICE_STORE } from './app_controller.ts';
 import {
   type CameraScannerFactory,
   ControllerProvider,
@@ -19,11 +19,12 @@ import {
 } from './controller_context.tsx';
 import { DATABASE_FILE_NAME } from './local_database.ts';
 import { releaseEarlyCamera } from './platform/web/camera_early.ts';
-import { hasStoredPreference } from './platform/web/preferences.ts';
+import { hasStoredPreference, storedPlainPreference } from './platform/web/preferences.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { outcomesClosed } from './screens/outcome_hold.ts';
 import { StartupFailurePage } from './screens/startup_failure_page.tsx';
 import { Spinner } from './screens/widgets.tsx';
+import { keptScansSentence } from './startup_failure.ts';
 import { TelvoTheme, ThemeStyle } from './theme.tsx';
 import { UpdateNotice, updateStore } from './update_notice.tsx';
 import './styles.css';
@@ -77,12 +78,17 @@ function rootScreenOf(controller: AppController) {
   return controller.token === null ? 'signIn' : 'home';
 }
 
+/** What the app's record says of scans kept on the phone, for a page shown when the app could not start. */
+function keptScans(): string | null {
+  return keptScansSentence(storedPlainPreference(PREF_DEVICE_STORE));
+}
+
 function RootScreen() {
   const controller = useControllerActions();
   // Only a change of screen renders the root again: start-up notifies often before its screen is known.
   const screen = useControllerValue(rootScreenOf);
   if (typeof screen === 'object') {
-    return <StartupFailurePage failure={screen} onRetry={() => controller.retryStart()} />;
+    return <StartupFailurePage failure={screen} onRetry={() => controller.retryStart()} kept={keptScans()} />;
   }
   if (screen === 'loading') return <LoadingScreen />;
   // Different components, so every switch builds the screen anew.
@@ -107,7 +113,7 @@ class HomeLoadFailure extends Component<{ children: ReactNode }, { failure: Erro
   override render() {
     const { failure } = this.state;
     if (!failure) return this.props.children;
-    return <StartupFailurePage failure={failure} onRetry={() => location.reload()} />;
+    return <StartupFailurePage failure={failure} onRetry={() => location.reload()} kept={keptScans()} />;
   }
 }
 
@@ -180,7 +186,7 @@ export async function main(container: HTMLElement): Promise<void> {
       error instanceof Error ? { name: error.name, message: error.message } : { message: String(error) };
     root.render(
       <AppFrame>
-        <StartupFailurePage failure={failure} onRetry={() => location.reload()} />
+        <StartupFailurePage failure={failure} onRetry={() => location.reload()} kept={keptScans()} />
       </AppFrame>,
     );
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeStartupFailure, STARTUP_FAILURE_SENTENCES } from './startup_failure.ts';
+import { describeStartupFailure, keptScansSentence, STARTUP_FAILURE_SENTENCES } from './startup_failure.ts';
 
 describe('describeStartupFailure', () => {
   it.each([
@@ -72,5 +72,21 @@ describe('describeStartupFailure', () => {
     });
     expect(describeStartupFailure({ name: 'Error', message: 'boom' }).details).toBe('boom');
     expect(describeStartupFailure({ message: '' }).details).toBe('(no details)');
+  });
+});
+
+describe('keptScansSentence', () => {
+  it.each<[string | null, string | null]>([
+    [
+      '{"last_event_id":12,"pending":3}',
+      '3 scan(s) waiting to sync are kept on this phone; they are sent once the app starts again.',
+    ],
+    ['{"last_event_id":12,"pending":0}', null],
+    ['{"last_event_id":12}', null],
+    ['{"pending":"3"}', null],
+    ['not json', null],
+    [null, null],
+  ])('for the record %j says %j', (record, sentence) => {
+    expect(keptScansSentence(record)).toBe(sentence);
   });
 });

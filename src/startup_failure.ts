@@ -57,3 +57,17 @@ export function describeStartupFailure(failure: {
           : 'other';
   return { kind, sentence: STARTUP_FAILURE_SENTENCES[kind], details: details || '(no details)' };
 }
+
+/**
+ * Said beside the failure when the app's own record (kept outside the database) says scans were waiting
+ * when it last looked: they are still on the phone. Null when it says none, or cannot be read.
+ */
+export function keptScansSentence(recordText: string | null): string | null {
+  try {
+    const pending = (JSON.parse(recordText ?? 'null') as { pending?: unknown } | null)?.pending;
+    if (typeof pending !== 'number' || !Number.isInteger(pending) || pending < 1) return null;
+    return `${pending} scan(s) waiting to sync are kept on this phone; they are sent once the app starts again.`;
+  } catch {
+    return null;
+  }
+}

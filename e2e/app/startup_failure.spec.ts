@@ -2,8 +2,8 @@
 // engine's text behind "Details", and "Try again" starts over.
 import type { BrowserContext, Page } from '@playwright/test';
 import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from '../../src/startup_failure.ts';
-import { signInHeading } from '../support/app.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { closeOutcome, openAndSignIn, recordManually, signInHeading } from '../support/app.ts';
+import { CARLOS, expect, test } from '../support/fixtures.ts';
 
 interface Case {
   what: string;
@@ -89,4 +89,29 @@ test('a first visit whose app code cannot be fetched says so, and its reload sta
   await context.unroute(appCode);
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(signInHeading(page)).toBeVisible({ timeout: 30_000 });
+});
+
+test('a start that fails with scans waiting on the phone says they are kept there', async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.route('**/sw.js', (route) => route.abort());
+  const worker = (await server.crews(CARLOS)).get('HAR-118')!.workers[7]!;
+  await openAndSignIn(page, CARLOS);
+  await context.setOffline(true);
+  await recordManually(page, worker.qr_token);
+  await closeOutcome(page);
+  await context.setOffline(false);
+  // The next start cannot load the SQLite engine: the waiting scan is still in the phone's storage.
+  const pattern = /sqlite3.*\.wasm/;
+  await context.route(pattern, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.getByRole('heading', { name: STARTUP_FAILURE_TITLE })).toBeVisible({ timeout: 30_000 });
+  await expect(
+    page.getByText(
+      '1 scan(s) waiting to sync are kept on this phone; they are sent once the app starts again.',
+    ),
+  ).toBeVisible();
+  await context.unroute(pattern);
 });

@@ -6,9 +6,12 @@ import { describeStartupFailure, STARTUP_FAILURE_TITLE } from '../startup_failur
 export function StartupFailurePage({
   failure,
   onRetry,
+  kept = null,
 }: {
   failure: { readonly name?: string; readonly message: string };
   onRetry: () => unknown;
+  /** That saved scans are still on the phone, when the app's record says some were waiting. */
+  kept?: string | null;
 }) {
   const { sentence, details } = describeStartupFailure(failure);
   const [retrying, setRetrying] = useState(false);
@@ -18,6 +21,7 @@ export function StartupFailurePage({
       <p className="plain-page__message" role="alert">
         {sentence}
       </p>
+      {kept !== null && <p className="plain-page__message">{kept}</p>}
       <button
         type="button"
         className="filled-button"

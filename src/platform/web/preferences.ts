@@ -67,6 +67,15 @@ export function hasStoredPreference(key: string, storage: Storage = localStorage
   return storage.getItem(PREFIX + key) !== null;
 }
 
+/** A preference that is no secret, read as stored: for pages shown when the app itself could not start. */
+export function storedPlainPreference(key: string, storage: Storage = localStorage): string | null {
+  try {
+    return storage.getItem(PREFIX + key);
+  } catch {
+    return null;
+  }
+}
+
 /** Preferences in localStorage under "telvo."; secrets encrypted with a key that never leaves the browser. */
 export class WebPreferences implements PreferenceStore {
   // One operation at a time, in call order: an encryption still running must not land after a later remove.
