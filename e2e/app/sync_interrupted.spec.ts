@@ -1,7 +1,6 @@
 // A queue of several batches going out when the connection comes back, cut off twice while a batch is on
 // the wire: once by a reload, once by a killed browser. The server may already hold a batch whose answer
 // never arrived; the device must send it again and the server keep each scan once.
-import { readdirSync, readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   chooseProject,
@@ -12,6 +11,7 @@ import {
   statValue,
   waitForOfflineReady,
 } from '../support/app.ts';
+import { chromiumMainPid } from '../support/browser_process.ts';
 import {
   CARLOS,
   cameraLaunchOptions,
@@ -125,25 +125,6 @@ function recordBatches(context: BrowserContext, batches: string[][]): void {
   });
 }
 
-/** The Chromium main process running on `profile`; Playwright does not tell a persistent context's pid. */
-function browserPid(profile: string): number {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue; // gone meanwhile
-    }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
-      found.push(Number(entry));
-    }
-  }
-  expect(found).toHaveLength(1);
-  return found[0]!;
-}
-
 test('a multi-batch sync cut off by a reload and by a killed browser loses and doubles no scan', async ({
   playwright,
   server,
@@ -229,7 +210,7 @@ test('a multi-batch sync cut off by a reload and by a killed browser loses and d
     await page.getByRole('button', { name: 'Sync now' }).click();
     await waitUntilStored(SCANS);
     const closed = new Promise((resolve) => first.once('close', resolve));
-    process.kill(browserPid(profile), 'SIGKILL');
+    process.kill(chromiumMainPid(profile), 'SIGKILL');
     await closed;
 
     // The phone is back up without a network: the queue is there, short of what was answered.
