@@ -82,7 +82,8 @@ export async function benchQr(prefix: string, frames: number, jsqrFrames: number
   const reader = await createFrameReader(wasmUrl);
   const decoder = {
     kind: reader.kind,
-    detect: async (bitmap: ImageBitmap) => (await reader.read(bitmap, bitmap, null)).values,
+    detect: async (bitmap: ImageBitmap) =>
+      (await reader.read(bitmap, { width: bitmap.width, height: bitmap.height }, null)).values,
   };
   for (const [width, height] of [
     [640, 480],

@@ -18,6 +18,18 @@ describe('what the view shows of a frame', () => {
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(got[key]).toBeCloseTo(shown[key], 0);
   });
 
+  it('takes the whole frame from sizes that are getters, as a bitmap or a video frame has them', () => {
+    class Bitmap {
+      get width() {
+        return 640;
+      }
+      get height() {
+        return 480;
+      }
+    }
+    expect(shownRect(new Bitmap(), null)).toEqual({ x: 0, y: 0, width: 640, height: 480 });
+  });
+
   it('decodes the shown part with a margin, never past the frame', () => {
     const frame = { width: 720, height: 1280 };
     const shown = shownRect(frame, { width: 354, height: 350 });

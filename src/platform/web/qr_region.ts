@@ -44,7 +44,9 @@ export const SCALED_LONG_SIDE = 640;
  * With no box (a view not laid out) it is the whole frame.
  */
 export function shownRect(frame: Size, box: Size | null): Rect {
-  if (!box || box.width <= 0 || box.height <= 0) return { x: 0, y: 0, ...frame };
+  // Not spread: an ImageBitmap's or a VideoFrame's sizes are getters, which a spread leaves out.
+  if (!box || box.width <= 0 || box.height <= 0)
+    return { x: 0, y: 0, width: frame.width, height: frame.height };
   const scale = Math.max(box.width / frame.width, box.height / frame.height);
   const width = Math.min(frame.width, box.width / scale);
   const height = Math.min(frame.height, box.height / scale);
