@@ -34,7 +34,7 @@ import {
 import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
 import type { TodaysCrew } from './todays_crew.ts';
 import { ToldRefusals } from './told_refusals.ts';
-import { type ExportFormat, waitingScansFile } from './waiting_scans.ts';
+import { type ExportFormat, type ExportResult, waitingScansFile } from './waiting_scans.ts';
 
 /** The same badge for the same project is refused for this long after it was stored. */
 export const REPEAT_GUARD_MS = 30_000;
@@ -899,14 +899,14 @@ export class AppController {
 
   /**
    * Hands the user a file of every scan still waiting on this device, of any account; changes nothing.
-   * Yields how many scans it holds. Database failures go on to the caller.
+   * Yields the file's name and how many scans went into it. Database and save failures go on to the caller.
    */
-  async exportWaitingScans(format: ExportFormat): Promise<number> {
+  async exportWaitingScans(format: ExportFormat): Promise<ExportResult> {
     const save = this.platform.saveFile;
     if (!save) throw new Error('This device cannot save files.');
-    const rows = await this.database.waitingScans();
-    await save(waitingScansFile(rows, format, this.platform.clock.now()));
-    return rows.length;
+    const file = waitingScansFile(await this.database.waitingScans(), format, this.platform.clock.now());
+    await save({ name: file.name, type: file.type, text: file.text });
+    return { name: file.name, count: file.count };
   }
 
   /**

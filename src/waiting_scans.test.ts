@@ -5,7 +5,7 @@ import { startDevice, type TestDevice, TestNetwork } from '../testkit/controller
 import { PERSIST_ANSWER_WAIT_MS } from './app_controller.ts';
 import { ManualTimers, SavedFiles } from './platform/node/index.ts';
 import type { StoragePersistence } from './platform/ports.ts';
-import { csvField, EXPORT_COLUMNS } from './waiting_scans.ts';
+import { csvField, EXPORT_COLUMNS, exportResultText } from './waiting_scans.ts';
 
 let device: TestDevice;
 afterEach(async () => {
@@ -72,14 +72,18 @@ describe('export of the waiting scans', () => {
     const before = device.deviceEvents();
     const digests = ['', '-wal'].map((suffix) => fileDigest(device.databaseFile + suffix));
 
-    expect(await controller.exportWaitingScans('json')).toBe(4);
-    expect(await controller.exportWaitingScans('csv')).toBe(4);
+    const told = [await controller.exportWaitingScans('json'), await controller.exportWaitingScans('csv')];
 
     expect(device.deviceEvents()).toEqual(before);
     expect(['', '-wal'].map((suffix) => fileDigest(device.databaseFile + suffix))).toEqual(digests);
     expect(device.server.store.events()).toHaveLength(1);
 
     const [json, csv] = saved.files;
+    // What the foreman is told is what went into each file.
+    expect(told).toEqual([
+      { name: json!.name, count: 4 },
+      { name: csv!.name, count: 4 },
+    ]);
     expect(json!.name).toMatch(/^telvo-waiting-scans-\d{8}-\d{6}\.json$/);
     expect(json!.type).toBe('application/json');
     const body = JSON.parse(json!.text) as { count: number; scans: Record<string, unknown>[] };
@@ -114,6 +118,30 @@ describe('export of the waiting scans', () => {
     expect(rows).toEqual(
       body.scans.map((scan) => EXPORT_COLUMNS.map((c) => (scan[c] === null ? '' : String(scan[c])))),
     );
+    expect(told.map(exportResultText)).toEqual([
+      `4 scans went into ${json!.name}.`,
+      `4 scans went into ${csv!.name}.`,
+    ]);
+  });
+
+  it.each([
+    ['no waiting scan', 0, '0 scans went into'],
+    ['one', 1, '1 scan went into'],
+    ['three', 3, '3 scans went into'],
+  ])('tells how many scans went into the file with %s', async (_, waiting, told) => {
+    const saved = new SavedFiles();
+    device = await startDevice({ savedFiles: saved });
+    const controller = await device.signIn();
+    controller.selectProject(device.projectId('NBR-204'));
+    device.network.offline = true;
+    for (let i = 0; i < waiting; i++) await controller.recordScan(device.tokenOf('NBR-204', i));
+
+    const result = await controller.exportWaitingScans('csv');
+
+    const [, ...rows] = parseCsv(saved.files[0]!.text.slice(1));
+    expect(rows).toHaveLength(waiting);
+    expect(result).toEqual({ name: saved.files[0]!.name, count: waiting });
+    expect(exportResultText(result)).toBe(`${told} ${saved.files[0]!.name}.`);
   });
 
   it('quotes CSV fields with commas, quotes and line breaks', async () => {

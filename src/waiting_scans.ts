@@ -25,6 +25,19 @@ export interface ExportFile {
   readonly name: string;
   readonly type: string;
   readonly text: string;
+  /** How many scans the text holds. */
+  readonly count: number;
+}
+
+/** What an export wrote: the file's name and how many scans went into it. */
+export interface ExportResult {
+  readonly name: string;
+  readonly count: number;
+}
+
+/** "3 scans went into telvo-waiting-scans-20250307-060509.csv." */
+export function exportResultText({ name, count }: ExportResult): string {
+  return `${count} ${count === 1 ? 'scan' : 'scans'} went into ${name}.`;
 }
 
 function plain(value: SqlValue | undefined): string | number | null {
@@ -70,12 +83,22 @@ export function waitingScansFile(
       count: records.length,
       scans: records,
     };
-    return { name, type: 'application/json', text: `${JSON.stringify(body, null, 2)}\n` };
+    return {
+      name,
+      type: 'application/json',
+      text: `${JSON.stringify(body, null, 2)}\n`,
+      count: records.length,
+    };
   }
   const lines = [
     EXPORT_COLUMNS.join(','),
     ...records.map((r) => EXPORT_COLUMNS.map((c) => csvField(r[c] ?? null)).join(',')),
   ];
   // CRLF line ends and a byte-order mark: what spreadsheet programs expect of a UTF-8 CSV file.
-  return { name, type: 'text/csv;charset=utf-8', text: `\uFEFF${lines.join('\r\n')}\r\n` };
+  return {
+    name,
+    type: 'text/csv;charset=utf-8',
+    text: `\uFEFF${lines.join('\r\n')}\r\n`,
+    count: records.length,
+  };
 }

@@ -12,8 +12,16 @@ import {
   recordManually,
 } from '../support/app.ts';
 import { CARLOS, expect, test } from '../support/fixtures.ts';
+import { PHONES, textContrast } from '../support/looks.ts';
 
 const storageCard = (page: Page) => page.getByRole('list', { name: "This phone's storage" });
+
+/** How many scans the exported file holds, read from the file itself. */
+function scansIn(text: string, format: 'JSON' | 'CSV'): number {
+  if (format === 'JSON') return (JSON.parse(text) as { scans: unknown[] }).scans.length;
+  // The header, then one line per scan and a closing line end (no test name holds a line break).
+  return text.split('\r\n').length - 2;
+}
 
 async function download(page: Page, format: 'JSON' | 'CSV'): Promise<string> {
   await storageCard(page).getByRole('button', { name: 'Export waiting scans', exact: true }).click();
@@ -27,7 +35,13 @@ async function download(page: Page, format: 'JSON' | 'CSV'): Promise<string> {
   expect(file.suggestedFilename()).toMatch(
     new RegExp(`^telvo-waiting-scans-\\d{8}-\\d{6}\\.${format.toLowerCase()}$`),
   );
-  return readFileSync((await file.path())!, 'utf8');
+  const text = readFileSync((await file.path())!, 'utf8');
+  // The foreman is told which file it was and how many scans it holds.
+  const count = scansIn(text, format);
+  await expect(storageCard(page).getByRole('status')).toHaveText(
+    `${count} ${count === 1 ? 'scan' : 'scans'} went into ${file.suggestedFilename()}.`,
+  );
+  return text;
 }
 
 test('the waiting scans are exported as JSON and CSV, and stay queued', async ({ context, page, server }) => {
@@ -70,6 +84,38 @@ test('the waiting scans are exported as JSON and CSV, and stay queued', async ({
   await expectCounts(page, { today: 2, waiting: 0 });
   const stored = (await server.events()).filter((e) => e.occurred_at >= startedAt);
   expect(stored.map((e) => e.uuid).sort()).toEqual(ours.map((s) => s.uuid).sort());
+});
+
+test('after an export the foreman reads how many scans went into which file, whole and legible at 320, 360 and 390 px', async ({
+  context,
+  page,
+  server,
+}) => {
+  const crew = (await server.crews(CARLOS)).get('HAR-118')!;
+  await openAndSignIn(page, CARLOS);
+  await context.setOffline(true);
+  for (const [index, phone] of PHONES.entries()) {
+    await page.setViewportSize(phone);
+    await goTo(page, 'Scanner');
+    await recordManually(page, crew.workers[index]!.qr_token);
+    await expectOutcome(page, 'Saved offline');
+    await closeOutcome(page);
+    const waiting = index + 1;
+    await expectCounts(page, { today: waiting, waiting });
+    await goTo(page, 'Account');
+    for (const format of ['CSV', 'JSON'] as const) {
+      const text = await download(page, format);
+      expect(scansIn(text, format)).toBe(waiting);
+      const told = storageCard(page).getByRole('status');
+      await expect(told).toContainText(
+        `${waiting} scan${waiting === 1 ? '' : 's'} went into telvo-waiting-scans-`,
+      );
+      await expect(told).toBeInViewport({ ratio: 1 });
+      // Read in full: nothing of it is cut at the side.
+      expect(await told.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect((await textContrast(told)).ratio).toBeGreaterThanOrEqual(4.5);
+    }
+  }
 });
 
 test('the storage row says whether the browser may clear the scans, and asks for protection', async ({

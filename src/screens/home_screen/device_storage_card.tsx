@@ -5,7 +5,7 @@ import { useController } from '../../controller_context.tsx';
 import { Icon } from '../../icons.tsx';
 import '../../icons_home.ts';
 import { toned } from '../../theme.tsx';
-import type { ExportFormat } from '../../waiting_scans.ts';
+import { type ExportFormat, type ExportResult, exportResultText } from '../../waiting_scans.ts';
 import { TextDialog, useModals } from '../modal.tsx';
 
 export const STORAGE_PROTECTED = 'Storage protected';
@@ -48,6 +48,7 @@ export function DeviceStorageCard() {
   const controller = useController();
   const { show, element: modals } = useModals();
   const [exportProblem, setExportProblem] = useState<string | null>(null);
+  const [exported, setExported] = useState<ExportResult | null>(null);
   const {
     storagePersisted,
     storagePersistRefused,
@@ -66,9 +67,10 @@ export function DeviceStorageCard() {
     ));
     if (format === null) return;
     try {
-      await controller.exportWaitingScans(format);
+      setExported(await controller.exportWaitingScans(format));
       setExportProblem(null);
     } catch (error) {
+      setExported(null);
       setExportProblem(`The waiting scans could not be exported: ${(error as Error).message ?? error}`);
     }
   };
@@ -136,6 +138,16 @@ export function DeviceStorageCard() {
             {exportNote}
           </span>
         </li>
+        {exported !== null && (
+          <li className="status-row">
+            <div className="status-row__content">
+              <Icon name="check_rounded" className={toned('status-row__icon', 'green')} />
+              <div className="status-row__subtitle status-row__subtitle--block" role="status">
+                {exportResultText(exported)}
+              </div>
+            </div>
+          </li>
+        )}
         {exportProblem !== null && (
           <li className="status-row">
             <div className="status-row__content">
