@@ -13,6 +13,7 @@ import {
 } from '../support/app.ts';
 import { injectFault } from '../support/faults.ts';
 import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
+import { PHONES } from '../support/looks.ts';
 
 withFakeCamera('accessibility');
 // axe is injected as an inline script, which the app's CSP rightly refuses.
@@ -128,4 +129,58 @@ test("today's crew, with a worker recorded and one refused, and its record dialo
   await view.getByRole('listitem').filter({ hasText: waiting!.name }).getByRole('button').click();
   await expect(page.getByRole('dialog', { name: 'Record attendance?' })).toBeVisible();
   await expectAccessible(page, "the crew's record dialog");
+});
+
+test('at 320, 360 and 390 px: the scanner offline, the worker search, the sheets, history, a scan in full and the export', async ({
+  page,
+  context,
+  server,
+}) => {
+  const crew = (await server.crews(CARLOS)).get('HAR-118')!.workers;
+  await openAndSignIn(page, CARLOS);
+  for (const [index, phone] of PHONES.entries()) {
+    await page.setViewportSize(phone);
+    const at = `at ${phone.width} px`;
+    const [first, second] = [crew[index * 2]!, crew[index * 2 + 1]!];
+    await goTo(page, 'Scanner');
+    await recordManually(page, first.qr_token);
+    await expectOutcome(page, 'Attendance recorded');
+    await expectAccessible(page, `outcome sheet, recorded ${at}`);
+    await closeOutcome(page);
+    await recordManually(page, first.qr_token);
+    await expectOutcome(page, 'Already scanned');
+    await expectAccessible(page, `outcome sheet, already scanned ${at}`);
+    await closeOutcome(page);
+
+    await context.setOffline(true);
+    await recordManually(page, second.qr_token);
+    await expectOutcome(page, 'Saved offline');
+    await expectAccessible(page, `outcome sheet, saved offline ${at}`);
+    await closeOutcome(page);
+    await expectAccessible(page, `scanner offline ${at}`);
+    await page.getByRole('button', { name: 'Enter QR token manually' }).click();
+    await page.getByRole('textbox', { name: 'Paste or type the token' }).fill(second.name.slice(0, 2));
+    await expect(
+      page.getByRole('list', { name: 'Matching workers' }).getByRole('button').first(),
+    ).toBeVisible();
+    await expectAccessible(page, `worker search ${at}`);
+    await page.keyboard.press('Escape');
+
+    await goTo(page, 'Attendance');
+    await expect(page.locator('.event-tile').first()).toBeVisible();
+    await expectAccessible(page, `history ${at}`);
+    await page.locator('.event-tile').first().click();
+    await expect(page.getByTestId('scan-details')).toBeVisible();
+    await expectAccessible(page, `a scan in full ${at}`);
+    await page.keyboard.press('Escape');
+
+    await goTo(page, 'Account');
+    await page.getByRole('button', { name: 'Export waiting scans', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export waiting scans' });
+    await expectAccessible(page, `export dialog ${at}`);
+    await dialog.getByRole('button', { name: 'CSV', exact: true }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'went into' })).toBeVisible();
+    await expectAccessible(page, `account after an export ${at}`);
+    await context.setOffline(false);
+  }
 });

@@ -58,6 +58,11 @@ test('every control on every screen is at least 48×48 at 320, 360 and 390 px', 
     await page.getByRole('button', { name: 'Enter QR token manually' }).click();
     await expect(page.getByRole('dialog', { name: 'Enter QR token' })).toBeVisible();
     await expectGloveSized(page, `manual entry ${at}`);
+    await page.getByRole('textbox', { name: 'Paste or type the token' }).fill(worker.name.slice(0, 1));
+    await expect(
+      page.getByRole('list', { name: 'Matching workers' }).getByRole('button').first(),
+    ).toBeVisible();
+    await expectGloveSized(page, `worker search ${at}`);
     await page.keyboard.press('Escape');
 
     await context.setOffline(true);
@@ -67,11 +72,24 @@ test('every control on every screen is at least 48×48 at 320, 360 and 390 px', 
     await closeOutcome(page);
     await context.setOffline(false);
 
+    await page.getByRole('button', { name: /recorded today/ }).click();
+    await expect(page.getByRole('dialog', { name: "Today's crew" })).toBeVisible();
+    await expectGloveSized(page, `today's crew ${at}`);
+    await page.keyboard.press('Escape');
+
     await goTo(page, 'Attendance');
     await expect(page.locator('.event-tile').first()).toBeVisible();
     await expectGloveSized(page, `history ${at}`);
+    await page.locator('.event-tile').first().click();
+    await expect(page.getByTestId('scan-details')).toBeVisible();
+    await expectGloveSized(page, `a scan in full ${at}`);
+    await page.keyboard.press('Escape');
     await goTo(page, 'Account');
     await expectGloveSized(page, `account ${at}`);
+    await page.getByRole('button', { name: 'Export waiting scans', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Export waiting scans' })).toBeVisible();
+    await expectGloveSized(page, `export dialog ${at}`);
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('dialog', { name: 'Sign out?' })).toBeVisible();
     await expectGloveSized(page, `sign-out dialog ${at}`);

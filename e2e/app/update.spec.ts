@@ -15,6 +15,7 @@ import {
   waitForOfflineReady,
 } from '../support/app.ts';
 import { CARLOS, expect, test, withFakeCamera } from '../support/fixtures.ts';
+import { boxOf, PHONES, textContrast } from '../support/looks.ts';
 import { E2E_DIR, E2E_DIST } from '../support/paths.ts';
 
 withFakeCamera('update');
@@ -102,15 +103,42 @@ test('an update never moves the scanner, and "Later" holds for that version acro
     await signIn(page, CARLOS);
     await waitForOfflineReady(page);
     const frame = page.getByTestId('camera-frame');
-    const before = await frame.boundingBox();
+    const before = new Map<number, Awaited<ReturnType<typeof boxOf>>>();
+    for (const phone of PHONES) {
+      await page.setViewportSize(phone);
+      before.set(phone.width, await boxOf(frame));
+    }
     appendFileSync(join(dir, 'sw.js'), '\n// next release\n');
     await checkForUpdate(page);
     // The Account item is marked; the scanner stays exactly where it was, with no notice on it.
     await expect(page.getByTestId('update-dot')).toBeVisible();
-    expect(await frame.boundingBox()).toEqual(before);
-    await expect(scannerHeading(page)).toBeInViewport({ ratio: 1 });
+    for (const phone of PHONES) {
+      await page.setViewportSize(phone);
+      const at = `at ${phone.width} px`;
+      expect(await boxOf(frame), at).toEqual(before.get(phone.width));
+      await expect(scannerHeading(page), at).toBeInViewport({ ratio: 1 });
+      await expect(page.getByTestId('update-dot'), at).toBeInViewport();
+    }
 
     await goTo(page, 'Account');
+    // The notice is read and tapped with gloves at every width.
+    for (const phone of PHONES) {
+      await page.setViewportSize(phone);
+      const at = `at ${phone.width} px`;
+      await expect(notice(page), at).toBeInViewport({ ratio: 1 });
+      const words = await textContrast(notice(page).getByText('A new version is ready.'));
+      expect(words.ratio, at).toBeGreaterThanOrEqual(4.5);
+      for (const name of ['Later', 'Update']) {
+        const button = notice(page).getByRole('button', { name });
+        const box = await boxOf(button);
+        expect(
+          [box.width, box.height].map((side) => side >= 48 - 0.5),
+          `${name} ${at}`,
+        ).toEqual([true, true]);
+        expect((await textContrast(button)).ratio, `${name} ${at}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await notice(page).getByRole('button', { name: 'Later' }).click();
     await expect(notice(page)).toHaveCount(0);
     await expect(page.getByTestId('update-dot')).toHaveCount(0);
