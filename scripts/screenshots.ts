@@ -1,7 +1,8 @@
 // `npx tsx scripts/screenshots.ts`: drives the built app on a test server through every screen and state the
-// README shows, saving docs/screenshots/*.png at a phone's 390×844, and the history and the scanner also at
-// the narrower 320×640 and 360×740.
-import { mkdirSync } from 'node:fs';
+// README shows, saving docs/screenshots/*.png at a phone's 390×844, and the history, the scanner, the crew and
+// the "at a glance" set (each outcome, the search, long names, offline, an update waiting) also at the
+// narrower 320×640 and 360×740.
+import { appendFileSync, cpSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
@@ -16,6 +17,8 @@ import {
   signOut,
 } from '../e2e/support/app.ts';
 import { CARLOS, FakeCamera, RACHEL, TestServer } from '../e2e/support/fixtures.ts';
+import { startAttendanceServer } from '../server/app.ts';
+import { contentSecurityPolicy } from './csp.ts';
 import { fakeCameraArgs, findChromium, QUIET_CHROMIUM_ARGS } from './find_chromium.ts';
 import { ROOT, startBuiltApp } from './serve_app.ts';
 
@@ -164,13 +167,26 @@ try {
     await tab.reload();
     await expect(tab.getByText('may be lost')).toBeVisible();
     await shoot(tab, 'scanner-lost-scans');
+    await tab.getByRole('alert').getByRole('button', { name: 'OK' }).click();
 
+    // Two scans wait, so the export has something to hold.
+    await phone.setOffline(true);
+    for (const worker of carlos.slice(0, 2)) {
+      await recordManually(tab, worker.qr_token);
+      await expectOutcome(tab, 'Saved offline');
+      await closeOutcome(tab);
+    }
     await goTo(tab, 'Account');
     await tab.getByRole('list', { name: "This phone's storage" }).scrollIntoViewIfNeeded();
     await shoot(tab, 'account-storage');
     await tab.getByRole('button', { name: /Export waiting scans/ }).click();
     await expect(tab.getByRole('dialog', { name: 'Export waiting scans' })).toBeVisible();
     await shoot(tab, 'account-export');
+    await tab.getByRole('button', { name: 'CSV', exact: true }).click();
+    const told = tab.getByRole('list', { name: "This phone's storage" }).getByRole('status');
+    await expect(told).toContainText('went into telvo-waiting-scans-');
+    await told.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await shoot(tab, 'account-exported');
     await phone.close();
   }
 
@@ -271,6 +287,13 @@ try {
     await shoot(tab, `glance-saved-offline-${w}`);
     await closeOutcome(tab);
     await shoot(tab, `glance-scanner-offline-${w}`);
+    // Back online, the server refuses the scan saved offline: the late refusal names the worker.
+    server.faults.inject({ kind: 'reject', path: 'foreman-mobile/attendance/sync' });
+    await phone.setOffline(false);
+    await expectOutcome(tab, 'Attendance rejected', third!.name);
+    await shoot(tab, `glance-late-refusal-${w}`);
+    await closeOutcome(tab);
+    await phone.setOffline(true);
     await tab.getByRole('button', { name: 'Enter QR token manually' }).click();
     await tab
       .getByRole('textbox', { name: 'Paste or type the token' })
@@ -292,6 +315,40 @@ try {
     await expect(tab.getByTestId('scan-details')).not.toContainText('…');
     await shoot(tab, `glance-details-${w}`);
     await phone.close();
+  }
+
+  // A new version published while the app runs: a copy of the build on its own origin whose service worker
+  // changes, so the browser installs it and keeps it waiting, and the app offers it.
+  {
+    const dir = join(WORK, 'next-release');
+    cpSync(join(WORK, 'dist'), dir, { recursive: true });
+    const host = await startAttendanceServer({
+      staticDir: dir,
+      extraHeaders: {
+        'Content-Security-Policy': contentSecurityPolicy({ serverUrl: `${server.origin}/api`, header: true }),
+      },
+    });
+    try {
+      for (const size of GLANCE_PHONES) {
+        const phone = await browser.newContext({ baseURL: host.origin, viewport: size });
+        const tab = await phone.newPage();
+        await tab.goto('/');
+        await signIn(tab, CARLOS);
+        await tab.evaluate(() => navigator.serviceWorker.ready);
+        appendFileSync(join(dir, 'sw.js'), `\n// release after the one at ${size.width} px\n`);
+        await tab.evaluate(async () => (await navigator.serviceWorker.ready).update());
+        await expect(tab.getByTestId('update-dot')).toBeVisible();
+        await shoot(tab, `glance-update-dot-${size.width}`);
+        await goTo(tab, 'Account');
+        const notice = tab.getByRole('complementary', { name: 'App update' });
+        await expect(notice).toContainText('A new version is ready.');
+        await notice.evaluate((element) => element.scrollIntoView({ block: 'nearest' }));
+        await shoot(tab, `glance-update-${size.width}`);
+        await phone.close();
+      }
+    } finally {
+      await host.close();
+    }
   }
 } finally {
   await browser.close();
