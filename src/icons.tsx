@@ -4,6 +4,7 @@ import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import mail from '@material-symbols/svg-400/outlined/mail.svg?raw';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
+import { addIcons, iconPath } from './icon_paths.ts';
 import type { HOME_ICONS } from './icons_home.ts';
 
 // The sign-in screen's icons, loaded with it; the rest come with the signed-in screens (icons_home.ts).
@@ -16,18 +17,6 @@ const SIGN_IN_ICONS = {
 
 export type IconName = keyof typeof SIGN_IN_ICONS | keyof typeof HOME_ICONS;
 
-function pathData(svg: string): string {
-  const d = /<path[^>]*\sd="([^"]+)"/.exec(svg)?.[1];
-  if (!d) throw new Error('Icon file without a path');
-  return d;
-}
-
-const PATHS = new Map<string, string>();
-
-/** Makes icons drawable by name; the signed-in screens' set is added when their code loads. */
-export function addIcons(sources: Readonly<Record<string, string>>): void {
-  for (const [name, svg] of Object.entries(sources)) PATHS.set(name, pathData(svg));
-}
 addIcons(SIGN_IN_ICONS);
 
 export interface IconProps {
@@ -52,7 +41,7 @@ export function Icon({ name, size = 24, color, className }: IconProps) {
       aria-hidden="true"
       focusable="false"
     >
-      <path d={PATHS.get(name)} />
+      <path d={iconPath(name)} />
     </svg>
   );
 }

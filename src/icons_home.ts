@@ -28,7 +28,7 @@ import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import doneAll from '@material-symbols/svg-400/rounded/done_all.svg?raw';
-import { addIcons } from './icons.tsx';
+import { addIcons } from './icon_paths.ts';
 
 export const HOME_ICONS = {
   qr_code_2: qrCode2,

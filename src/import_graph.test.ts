@@ -79,6 +79,33 @@ describe('the import graph of what ships', () => {
     expect(crossing).toEqual([]);
   });
 
+  it('has no import circles in what ships or in the test kit', () => {
+    const files = [...shipped, ...modules('testkit').filter((file) => !isTest(file))];
+    const imports = new Map(
+      files.map((file) => [
+        file,
+        specifiers(file)
+          .map((specifier) => target(file, specifier))
+          .filter((path): path is string => path !== null && files.includes(path)),
+      ]),
+    );
+    const circles: string[][] = [];
+    const done = new Set<string>();
+    const visit = (file: string, path: string[]) => {
+      const at = path.indexOf(file);
+      if (at >= 0) {
+        circles.push(path.slice(at));
+        return;
+      }
+      if (done.has(file)) return;
+      for (const next of imports.get(file) ?? []) visit(next, [...path, file]);
+      done.add(file);
+    };
+    for (const file of files) visit(file, []);
+    expect(imports.size).toBeGreaterThan(shipped.length);
+    expect(circles).toEqual([]);
+  });
+
   it('keeps the core, and all it imports, free of packages, React and adapters', () => {
     const reached = new Set(CORE.map((file) => normalize(file)));
     const leaks: Array<{ file: string; specifier: string }> = [];

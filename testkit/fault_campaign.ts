@@ -232,7 +232,7 @@ class CampaignRun {
       otherNetwork,
       new PhoneClock(world),
       new Rng(this.seed ^ 0x2545f491),
-      this.checker,
+      this.checker.otherDevice,
       this.timeoutMs,
     );
     this.hangSteps = new Set(

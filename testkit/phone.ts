@@ -21,7 +21,6 @@ import type {
   SqlOpener,
 } from '../src/platform/ports.ts';
 import { SqlError } from '../src/platform/ports.ts';
-import type { Checker } from './checker.ts';
 import type { TestNetwork } from './controller_harness.ts';
 import type { Rng } from './random.ts';
 
@@ -418,7 +417,8 @@ export class OtherDevice {
     private readonly network: TestNetwork,
     private readonly clock: Clock,
     private readonly uuids: Rng,
-    private readonly checker: Checker,
+    /** Where each uuid this phone makes is noted with its account, for the checker. */
+    private readonly madeUuids: Map<string, string>,
     private readonly timeoutMs: number,
   ) {
     this.directory = join(home, 'second-phone');
@@ -442,7 +442,7 @@ export class OtherDevice {
         fetch: this.network.fetch,
         randomUUID: () => {
           const uuid = this.uuids.uuid();
-          this.checker.otherDevice.set(uuid, owner());
+          this.madeUuids.set(uuid, owner());
           return uuid;
         },
       }),
