@@ -11,14 +11,10 @@ import {
   visiblePage,
 } from '../../../testkit/ui_test_support.tsx';
 import { SCAN_SYNC_WAIT_MS } from '../../app_controller.ts';
-import {
-  AUTO_CLOSE_MS,
-  CAMERA_SETTINGS_HELP,
-  NO_PROJECT_HINT,
-  NO_TORCH,
-  QUIET_PERIOD_MS,
-  SESSION_UNSAVED,
-} from './scanner_page.tsx';
+import { CAMERA_SETTINGS_HELP, NO_TORCH } from './camera_frame.tsx';
+import { AUTO_CLOSE_MS } from './outcome_sheet.tsx';
+import { NO_PROJECT_HINT, SESSION_UNSAVED } from './scanner_page.tsx';
+import { QUIET_PERIOD_MS } from './use_camera_loop.ts';
 
 const OFFLINE_MESSAGE = 'No connection to the TELVO server. Offline mode is active.';
 
