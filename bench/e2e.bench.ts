@@ -1,10 +1,10 @@
 // The app as users get it, in Chromium: the built app on the attendance server, scanning badges held up to a
-// camera the bench draws on, online and offline, cold starts with the service worker warm, and what the first screen loads.
+// camera the bench draws on, online and offline, and starts to the scanner with the service worker warm.
+// Start-up against bare floor pages, in fresh browsers, is startup.bench.ts.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect as baseExpect, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { serveStatic } from '../e2e/platform/static_server.ts';
 import {
   chooseProject,
   closeOutcome,
@@ -20,14 +20,7 @@ import { CARLOS, type ServerWorker, TestServer } from '../e2e/support/fixtures.t
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
 import { ROOT, startBuiltApp } from '../scripts/serve_app.ts';
 import { median } from '../scripts/statistics.ts';
-import {
-  buildFloorPage,
-  FLOOR_PAGES,
-  headingShown,
-  measureFirstScreens,
-  READY_FLOOR_PAGE,
-  watchHeading,
-} from './first_screen.ts';
+import { headingShown, watchHeading } from './first_screen.ts';
 import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-e2e');
@@ -148,68 +141,6 @@ async function scanAll(
   return times;
 }
 
-// Notes the page's time when the scanner is first ready to read (the app's camera frame, the floor's body).
-const READY_WATCH = `(() => {
-  const ready = () => document.querySelector('[data-ready="true"]') !== null;
-  const observer = new MutationObserver(() => {
-    if (globalThis.__readyAt === undefined && ready()) { globalThis.__readyAt = performance.now(); observer.disconnect(); }
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-ready'] });
-})();`;
-
-/** Median time from navigation start until the page is ready to read a badge, over fresh tabs. */
-async function readyStarts(open: () => Promise<Page>, url: string, label: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < COLD_STARTS; i++) {
-    const page = await open();
-    times.push(
-      await step(`${label}: launch ${i + 1} of ${COLD_STARTS}`, async () => {
-        await page.goto(url);
-        await page.waitForFunction(
-          () => (globalThis as { __readyAt?: number }).__readyAt !== undefined,
-          null,
-          {
-            timeout: STEP_TIMEOUT_MS,
-          },
-        );
-        return page.evaluate(() => (globalThis as unknown as { __readyAt: number }).__readyAt);
-      }),
-    );
-    // One tab owns the database and the camera: let go of both before the next start.
-    await page.close();
-  }
-  return median(times);
-}
-
-/**
- * A signed-in launch until the scanner is ready to read, against the bare page that opens the database
- * and starts the same camera together; both on the same camera, in fresh tabs of their own contexts.
- */
-async function launchToReady(
-  report: BenchReport,
-  browser: import('playwright-core').Browser,
-  signedIn: import('playwright-core').BrowserContext,
-): Promise<void> {
-  await signedIn.addInitScript({ content: READY_WATCH });
-  const app = await readyStarts(() => signedIn.newPage(), '/', 'signed-in launch');
-  const dir = join(WORK, `floor-${READY_FLOOR_PAGE}`);
-  await step('build the database and camera floor page', () => buildFloorPage(READY_FLOOR_PAGE, dir));
-  const server = await serveStatic(dir, { cache: true });
-  const floor = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    await floor.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await installCanvasCamera(floor);
-    await floor.addInitScript({ content: READY_WATCH });
-    const bare = await readyStarts(() => floor.newPage(), `${server.origin}/`, 'database and camera floor');
-    report.add('e2e.launchToReady.signedIn', app, 'ms (camera running, decoder loaded, page ready)');
-    report.add('e2e.launchToReady.floor', bare, 'ms (bare page: database open + camera start)');
-    report.add('e2e.launchToReady.vsFloor', app / bare, '× (target ≤ 1.3)');
-  } finally {
-    await floor.close();
-    await server.close();
-  }
-}
-
 /** Median time from navigation start until the heading shows (on the page's clock), over fresh pages. */
 async function coldStarts(open: () => Promise<Page>, label: string): Promise<number> {
   const times: number[] = [];
@@ -225,39 +156,6 @@ async function coldStarts(open: () => Promise<Page>, label: string): Promise<num
     await page.close();
   }
   return median(times);
-}
-
-/**
- * The first screen of the build against the two floors, on the same footing: each served as static files
- * (assets cacheable), no service worker, a fresh tab of one on-disk profile per start.
- */
-async function firstScreens(report: BenchReport, executablePath: string): Promise<void> {
-  const launch = (profile: string) =>
-    chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: QUIET_CHROMIUM_ARGS,
-      headless: true,
-      serviceWorkers: 'block',
-      viewport: VIEWPORT,
-    });
-  const dirs: Record<string, string> = { app: DIST };
-  for (const name of FLOOR_PAGES) {
-    dirs[name] = join(WORK, `floor-${name}`);
-    await step(`build the ${name} floor page`, () => buildFloorPage(name, dirs[name]!));
-  }
-  const screens = await step('first screens of the build and the floor pages', () =>
-    measureFirstScreens(launch, dirs, 'Sign In', 2 * COLD_STARTS, STEP_TIMEOUT_MS),
-  );
-  const [app, empty, sqlOnly] = [screens.app!, screens.empty!, screens.sql_only!];
-  report.add('e2e.firstScreenJs.gzipKB', app.gzipKB, `KB in ${app.scripts.length} scripts (target ≤ 150)`);
-  report.add('e2e.firstScreenJs.emptyReactKB', empty.gzipKB, 'KB');
-  report.add('e2e.firstScreenJs.sqlWorkerPageKB', sqlOnly.gzipKB, 'KB');
-  report.add('e2e.firstScreenJs.vsEmptyReact', app.gzipKB / empty.gzipKB, '×');
-  report.add('e2e.coldStart.signIn.static', app.coldStartMs, 'ms (no service worker)');
-  report.add('e2e.coldStart.emptyReact', empty.coldStartMs, 'ms');
-  report.add('e2e.coldStart.sqlWorkerPage', sqlOnly.coldStartMs, 'ms');
-  report.add('e2e.coldStart.vsEmptyReact', app.coldStartMs / empty.coldStartMs, '×');
-  report.add('e2e.coldStart.vsSqlWorkerPage', app.coldStartMs / sqlOnly.coldStartMs, '× (target ≤ 1.15)');
 }
 
 function wasmKB(prefix: string): number {
@@ -309,23 +207,8 @@ export async function run(report: BenchReport): Promise<void> {
 
     await watchHeading(context, 'QR Attendance');
     report.add('e2e.coldStart.scanner', await coldStarts(() => context.newPage(), 'scanner'), 'ms');
-    await launchToReady(report, browser, context);
     await context.close();
 
-    const signedOut = await browser.newContext({ baseURL: app.origin, viewport: VIEWPORT });
-    signedOut.setDefaultTimeout(STEP_TIMEOUT_MS);
-    await watchHeading(signedOut, 'Sign In');
-    const first = await signedOut.newPage();
-    await step('first visit, signed out', async () => {
-      await first.goto('/');
-      await expect(signInHeading(first)).toBeVisible();
-      await waitForOfflineReady(first);
-    });
-    await first.close();
-    report.add('e2e.coldStart.signIn', await coldStarts(() => signedOut.newPage(), 'sign-in'), 'ms');
-    await signedOut.close();
-
-    await firstScreens(report, executablePath);
     report.add('e2e.wasm.sqliteKB', wasmKB('sqlite3'), 'KB');
     report.add('e2e.wasm.zxingKB', wasmKB('zxing_reader'), 'KB');
   } finally {

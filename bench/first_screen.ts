@@ -1,26 +1,24 @@
-// What a first screen costs in Chromium: every script it loads (the page's and its workers', as the server
-// saw them asked for, each at gzip -9) and the time until its heading shows, taken in the page itself. Also
-// builds the two floors the app is compared with: an empty React page, and React with the SQL worker
-// opening the database and reading twice.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// When a first screen shows in Chromium, taken in the page itself, and the bare floor pages start-up is
+// compared with: none of the app's code, the same work done plainly.
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { serveStatic } from '../e2e/platform/static_server.ts';
 import { ROOT } from '../scripts/serve_app.ts';
 import { sqliteTrim } from '../scripts/sqlite_trim.ts';
-import { median } from '../scripts/statistics.ts';
 
-export const FLOOR_PAGES = ['empty', 'sql_only'] as const;
 /** The floor of a signed-in launch: a bare page that opens the database and starts the camera together. */
 export const READY_FLOOR_PAGE = 'camera_db';
+/** The floor of a signed-out start: a bare page that opens the database and shows a sign-in form. */
+export const SIGN_IN_FLOOR_PAGE = 'sign_in';
 
-/** Builds one of the floor pages into `outDir`. */
+/**
+ * Builds one of the floor pages into `outDir`, with a cache-first service worker as `/sw.js` that keeps
+ * every file of the build (the bare pages register it; a start with a fresh profile never meets it).
+ */
 export async function buildFloorPage(
-  name: (typeof FLOOR_PAGES)[number] | typeof READY_FLOOR_PAGE,
+  name: typeof READY_FLOOR_PAGE | typeof SIGN_IN_FLOOR_PAGE,
   outDir: string,
 ): Promise<void> {
   await build({
@@ -30,10 +28,28 @@ export async function buildFloorPage(
     logLevel: 'warn',
     plugins: [react()],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    // The app's SQL worker as the app's build makes it.
+    // sqlite-wasm bundled as the app's build bundles it.
     worker: { format: 'es', plugins: () => [sqliteTrim()] },
     build: { target: 'es2022', outDir, emptyOutDir: true },
   });
+  writeFileSync(join(outDir, 'sw.js'), cacheFirstWorker(outDir));
+}
+
+function cacheFirstWorker(outDir: string): string {
+  const files = ['/', ...readdirSync(join(outDir, 'assets')).map((file) => `/assets/${file}`)];
+  return `const FILES = ${JSON.stringify(files)};
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(caches.open('floor').then((cache) => cache.addAll(FILES)));
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  const path = url.pathname.endsWith('/') ? '/' : url.pathname;
+  if (url.origin !== location.origin || !FILES.includes(path)) return;
+  event.respondWith(caches.match(path).then((kept) => kept ?? fetch(event.request)));
+});
+`;
 }
 
 export interface FirstScreen {
@@ -54,9 +70,13 @@ const HEADING_WATCH = `(() => {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
+/** The script that makes a page note, on its own clock, when a heading reading `text` first shows. */
+export const HEADING_WATCH_SCRIPT = (text: string): string =>
+  HEADING_WATCH.replace('%TEXT%', JSON.stringify(text));
+
 /** Makes every page of `context` note, on its own clock, when a heading reading `text` first shows. */
 export async function watchHeading(context: BrowserContext, text: string): Promise<void> {
-  await context.addInitScript({ content: HEADING_WATCH.replace('%TEXT%', JSON.stringify(text)) });
+  await context.addInitScript({ content: HEADING_WATCH_SCRIPT(text) });
 }
 
 /** Waits for the heading `watchHeading` looks for; yields when it showed (page clock, and epoch ms). */
@@ -68,93 +88,4 @@ export async function headingShown(page: Page, timeoutMs: number): Promise<{ at:
     const at = (globalThis as unknown as { __headingAt: number }).__headingAt;
     return { at, epoch: performance.timeOrigin + at };
   });
-}
-
-/**
- * Serves each directory (assets cacheable, as a deployed build's are) on its own origin and profile, opens
- * each once to count what it loads, then takes `runs` cold starts of each in fresh tabs, taking turns, so
- * that a busy machine weighs on every page alike. Service workers are kept out: every page loads its files
- * the same way.
- */
-export async function measureFirstScreens(
-  launch: (profile: string) => Promise<BrowserContext>,
-  dirs: Readonly<Record<string, string>>,
-  heading: string,
-  runs: number,
-  timeoutMs: number,
-): Promise<Record<string, FirstScreen>> {
-  const pages: {
-    name: string;
-    dir: string;
-    log: { path: string; at: number }[];
-    origin: string;
-    context: BrowserContext;
-    close: () => Promise<void>;
-  }[] = [];
-  try {
-    for (const [name, dir] of Object.entries(dirs)) {
-      const log: { path: string; at: number }[] = [];
-      const server = await serveStatic(dir, {
-        cache: true,
-        onRequest: (path) => log.push({ path, at: Date.now() }),
-      });
-      const profile = mkdtempSync(join(tmpdir(), 'telvo-first-screen-'));
-      const context = await launch(profile).catch(async (error) => {
-        await server.close();
-        throw error;
-      });
-      await watchHeading(context, heading);
-      pages.push({
-        name,
-        dir,
-        log,
-        origin: server.origin,
-        context,
-        close: async () => {
-          await context.close();
-          await server.close();
-          rmSync(profile, { recursive: true, force: true });
-        },
-      });
-    }
-    const open = async (page: (typeof pages)[number]) => {
-      const tab = await page.context.newPage();
-      await tab.goto(`${page.origin}/`);
-      const shown = await headingShown(tab, timeoutMs);
-      // The database has one owner at a time: let go of it before the next start.
-      await tab.close();
-      return shown;
-    };
-    const scripts: Record<string, FirstScreen['scripts']> = {};
-    for (const page of pages) {
-      page.log.length = 0;
-      const { epoch } = await open(page);
-      // What arrived after the heading (a prefetch of later screens) is not the first screen's.
-      scripts[page.name] = [
-        ...new Set(page.log.filter((r) => r.at <= epoch && /\.m?js$/.test(r.path)).map((r) => r.path)),
-      ]
-        .sort()
-        .map((path) => ({
-          path,
-          gzipBytes: gzipSync(readFileSync(join(page.dir, path)), { level: 9 }).length,
-        }));
-    }
-    const times: Record<string, number[]> = Object.fromEntries(pages.map((p) => [p.name, []]));
-    for (let i = 0; i < runs; i++) for (const page of pages) times[page.name]!.push((await open(page)).at);
-    return Object.fromEntries(
-      pages.map((page) => {
-        const list = scripts[page.name]!;
-        return [
-          page.name,
-          {
-            scripts: list,
-            gzipKB: list.reduce((sum, s) => sum + s.gzipBytes, 0) / 1024,
-            coldStartMs: median(times[page.name]!),
-          },
-        ];
-      }),
-    );
-  } finally {
-    for (const page of pages) await page.close();
-  }
 }

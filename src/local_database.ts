@@ -1,4 +1,6 @@
 // The on-device store: reference data, the attendance event queue and the reads that feed the screens.
+
+import { DATABASE_FILE_NAME } from './database_file.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { jsonText } from './json.ts';
 import type { WorkerRow } from './models.ts';
@@ -24,7 +26,7 @@ import {
 } from './server_answers.ts';
 import { crewMemberFromRow, groupCrew, type TodaysCrew } from './todays_crew.ts';
 
-export const DATABASE_FILE_NAME = 'telvo_foreman_attendance.db';
+export { DATABASE_FILE_NAME };
 export const SCHEMA_VERSION = 2;
 export const PENDING_MESSAGE = 'Saved on this device and waiting to sync.';
 /** Pending events per sync request: the most one request carries. */

@@ -1,14 +1,5 @@
 // The entry point and the root view: the one controller is built and started, then handed to every screen.
-import {
-  Component,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Component, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController, PREF_DEVICE_STORE } from './app_controller.ts';
 import {
@@ -17,7 +8,7 @@ import {
   useControllerActions,
   useControllerValue,
 } from './controller_context.tsx';
-import { DATABASE_FILE_NAME } from './local_database.ts';
+import { DATABASE_FILE_NAME } from './database_file.ts';
 import { releaseEarlyCamera } from './platform/web/camera_early.ts';
 import { hasStoredPreference, storedPlainPreference } from './platform/web/preferences.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
@@ -33,9 +24,15 @@ import './styles.css';
 // sign-in screen can show; the service worker precaches it with the rest, so an offline start is the same.
 // `homeNeeds` is what else the home waits for (the browser's camera code); `main` sets it.
 let homeNeeds: () => Promise<unknown> = async () => undefined;
-const loadHomeScreen = () =>
-  Promise.all([import('./screens/home_screen.tsx'), homeNeeds()]).then(([home]) => home);
-const HomeScreen = lazy(() => loadHomeScreen().then(({ HomeScreen }) => ({ default: HomeScreen })));
+type HomeModule = typeof import('./screens/home_screen.tsx');
+// Once loaded, the home renders at once. Not React's lazy: a lazy component suspends at its first render
+// even when its code is in, and React holds back the content after a fallback for 300 ms.
+let homeModule: HomeModule | null = null;
+const loadHomeScreen = (): Promise<HomeModule> =>
+  Promise.all([import('./screens/home_screen.tsx'), homeNeeds()]).then(([home]) => {
+    homeModule = home;
+    return home;
+  });
 
 export const APP_TITLE = 'TELVO Foreman Attendance';
 export const APP_LOCALE = 'en-US';
@@ -95,11 +92,31 @@ function RootScreen() {
   if (screen === 'signIn') return <LoginScreen />;
   return (
     <HomeLoadFailure>
-      <Suspense fallback={<LoadingScreen />}>
-        <HomeScreen />
-      </Suspense>
+      <LoadedHomeScreen />
     </HomeLoadFailure>
   );
+}
+
+/** The home once its code is in, the loading screen until then; a failed load goes to the boundary. */
+function LoadedHomeScreen() {
+  const [loaded, setLoaded] = useState<{ home: HomeModule | null; failure?: unknown }>(() => ({
+    home: homeModule,
+  }));
+  useEffect(() => {
+    if (loaded.home || 'failure' in loaded) return;
+    let shown = true;
+    loadHomeScreen().then(
+      (home) => shown && setLoaded({ home }),
+      (failure: unknown) => shown && setLoaded({ home: null, failure }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [loaded]);
+  if ('failure' in loaded) throw loaded.failure;
+  if (!loaded.home) return <LoadingScreen />;
+  const { HomeScreen } = loaded.home;
+  return <HomeScreen />;
 }
 
 /** A home whose code could not be loaded gets the start-up failure page, and a reload as its retry. */

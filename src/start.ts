@@ -1,14 +1,16 @@
 // The page's script. The database (and, signed in, the camera) is asked for first, and the rest of the app
 // comes as a chunk of its own: while that chunk loads and runs, the main thread is free to start the
 // database's worker, whose wasm and file take longer to get ready than anything else in a start.
-import { DATABASE_FILE_NAME } from './local_database.ts';
+import { DATABASE_FILE_NAME } from './database_file.ts';
 import { startCameraEarly } from './platform/web/camera_early.ts';
 import { claimDatabaseOwnership } from './platform/web/ownership.ts';
-import { hasStoredPreference } from './platform/web/preferences.ts';
+import { hasStoredPreference, loadPreferencesKeyEarly } from './platform/web/preferences.ts';
 import { prepareDatabase } from './platform/web/sql.ts';
 import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from './startup_failure.ts';
 
 prepareDatabase(DATABASE_FILE_NAME);
+// Reading a saved session waits for the key that decrypts it: IndexedDB opens now, beside the database.
+if (hasStoredPreference('auth_token')) loadPreferencesKeyEarly();
 claimDatabaseOwnership().then(
   (owned) => {
     if (!owned) return;

@@ -167,7 +167,19 @@ export class WebPreferences implements PreferenceStore {
   }
 }
 
+let earlyKey: Promise<CryptoKey> | null = null;
+
+/** Starts reading the key now; the preferences opened next take this read (a failure is met there). */
+export function loadPreferencesKeyEarly(): void {
+  earlyKey ??= preferencesKey();
+  earlyKey.catch(() => undefined);
+}
+
 // The key is read from IndexedDB only when a secret is: a start without a saved session never opens it.
 export async function openWebPreferences(): Promise<PreferenceStore> {
-  return new WebPreferences(preferencesKey);
+  return new WebPreferences(() => {
+    const early = earlyKey;
+    earlyKey = null;
+    return early ?? preferencesKey();
+  });
 }
