@@ -95,6 +95,8 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [sqliteTrim()] },
   build: {
     target: 'es2022',
+    // A browser without modulepreload (Safari before 17) still loads every module, only without a head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // The page script with what it shares with the app, and the browser platform the app loads first:

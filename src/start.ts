@@ -5,7 +5,7 @@ import { DATABASE_FILE_NAME } from './database_file.ts';
 import { startCameraEarly } from './platform/web/camera_early.ts';
 import { claimDatabaseOwnership } from './platform/web/ownership.ts';
 import { hasStoredPreference, loadPreferencesKeyEarly } from './platform/web/preferences.ts';
-import { prepareDatabase } from './platform/web/sql.ts';
+import { databaseEngineLoaded, prepareDatabase } from './platform/web/sql.ts';
 import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from './startup_failure.ts';
 
 prepareDatabase(DATABASE_FILE_NAME);
@@ -17,7 +17,7 @@ claimDatabaseOwnership().then(
     prepareDatabase(DATABASE_FILE_NAME);
     // A saved session opens on the scanner: its camera and decoder start now, beside the database and the
     // app's code, rather than once the home has rendered. Not in a tab that waits for another to let go.
-    if (hasStoredPreference('auth_token')) startCameraEarly();
+    if (hasStoredPreference('auth_token')) startCameraEarly(databaseEngineLoaded());
   },
   // Asked again, and reported, by the start-up proper.
   () => undefined,

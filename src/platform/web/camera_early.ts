@@ -10,9 +10,12 @@ export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
 
 let early: Promise<MediaStream> | null = null;
 
-/** Asks for the camera and starts the decoder now; the scanner's first start takes both. */
-export function startCameraEarly(): void {
-  void prepareFrameDecoder().catch(() => undefined);
+/**
+ * Asks for the camera now, and starts the decoder once `decoderAfter` settles (the wasm that start-up
+ * waits for compiles first); the scanner's first start takes both.
+ */
+export function startCameraEarly(decoderAfter: Promise<unknown> = Promise.resolve()): void {
+  void decoderAfter.then(prepareFrameDecoder).catch(() => undefined);
   if (early || !navigator.mediaDevices?.getUserMedia) return;
   early = navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
   // Seen by the scanner that takes it; nobody else waits for it.

@@ -19,7 +19,8 @@ export { prepareDatabase } from './sql.ts';
 
 /** The platform of the browser build. The database is opened on first use, by the tab that owns it. */
 export async function createWebPlatform(): Promise<AppPlatform> {
-  await warmUpDeviceName();
+  // Only a sign-in sends the name, long after this: start-up does not wait for the device's answer.
+  void warmUpDeviceName();
   return {
     sql: new WebSqlOpener(),
     openPreferences: openWebPreferences,

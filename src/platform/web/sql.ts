@@ -73,9 +73,14 @@ class SqlWorkerClient {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     // A failure shows again, and is reported, at the first real request.
-    this.pending.set(id, { resolve: () => undefined, reject: () => undefined });
+    this.engineLoaded = new Promise<void>((settled) =>
+      this.pending.set(id, { resolve: () => settled(), reject: () => settled() }),
+    );
     worker.postMessage({ type: 'prepare', pool: false, id } satisfies SqlRequest);
   }
+
+  /** Settles once a warm-up has loaded the SQLite wasm, or failed to; at once without a warm-up. */
+  engineLoaded: Promise<void> = Promise.resolve();
 
   get running(): boolean {
     return this.worker !== null;
@@ -159,6 +164,14 @@ export function prepareDatabase(fileName: string): void {
     return;
   }
   new WebSqlOpener().open(fileName).catch(() => undefined);
+}
+
+/**
+ * Settles once the database's engine (its worker and wasm) has loaded, or failed to. Other work that
+ * compiles wasm waits for it where it can, so that the database, which start-up waits for, goes first.
+ */
+export function databaseEngineLoaded(): Promise<void> {
+  return client.engineLoaded;
 }
 
 /** The SQL port in the browser: files in the origin's opfs-sahpool, run by one worker. */
