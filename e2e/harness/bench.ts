@@ -18,6 +18,8 @@ import type { Rect, Size } from '../../src/platform/web/qr_region.ts';
 import { WebSqlOpener } from '../../src/platform/web/sql.ts';
 import { BADGE_CLASSES, classFrames, FRAME_SIZES, VIEW_BOX } from './badge_frames.ts';
 import { FRAME_KINDS, qrFrame } from './qr_frames.ts';
+import { ponyfillDetector } from './reader_checks.ts';
+import { i420Frame } from './video_frames.ts';
 
 export interface Figure {
   readonly name: string;
@@ -187,10 +189,18 @@ function legacyRegion({ width, height }: Size): { rect: Rect; target: Size } {
  * Read rate per class of frame and size: the app's path (the region the view shows, with its margin, the
  * scaled and the sharp pass, the stretch, inverted codes; in this page, as the worker runs it) beside a
  * plain full-resolution decode of the region the view shows, the whole frame, and the path before.
+ * The app's path runs on each frame three ways: as the camera gives it (an I420 VideoFrame, whose luma
+ * plane is read), as a bitmap drawn on a canvas (browsers without VideoFrame), and through the Barcode
+ * Detection API (the ponyfill standing in for a platform's own detector) on the VideoFrame.
  */
 export async function benchReadRates(prefix: string, count: number): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const reader = await createFrameReader(wasmUrl, { native: false });
+  const readers = {
+    app: await createFrameReader(wasmUrl, { native: false }),
+    appCanvas: await createFrameReader(wasmUrl, { native: false, luma: false }),
+    detector: await createFrameReader(wasmUrl, { detector: await ponyfillDetector() }),
+  };
+  if (readers.detector.kind !== 'native') throw new Error('the detector reader did not take the detector');
   await loadZXing(wasmUrl);
   const hits = async (image: ImageData, options: Parameters<typeof readBarcodes>[1]) => {
     const values = (await readBarcodes(image, { formats: ['QRCode'], ...options }))
@@ -202,15 +212,24 @@ export async function benchReadRates(prefix: string, count: number): Promise<Fig
     const label = `${size.width}x${size.height}`;
     for (const name of Object.keys(BADGE_CLASSES)) {
       const { shown, frames } = classFrames(name, size, count, TOKEN);
-      const tally = { app: 0, shownFull: 0, whole: 0, before: 0, wrong: 0 };
-      const times: number[] = [];
+      const tally = { app: 0, appCanvas: 0, detector: 0, shownFull: 0, whole: 0, before: 0, wrong: 0 };
+      const times = { app: [] as number[], appCanvas: [] as number[], detector: [] as number[] };
+      let lumaReads = 0;
       for (const image of frames) {
         const bitmap = await createImageBitmap(image);
-        const started = performance.now();
-        const { values } = await reader.read(bitmap, size, VIEW_BOX);
-        times.push(performance.now() - started);
-        if (values.includes(TOKEN)) tally.app++;
-        if (values.some((v) => v !== TOKEN)) tally.wrong++;
+        const video = i420Frame(image);
+        for (const path of ['app', 'appCanvas', 'detector'] as const) {
+          const started = performance.now();
+          const { values, steps } = await readers[path].read(
+            path === 'appCanvas' ? bitmap : video,
+            size,
+            VIEW_BOX,
+          );
+          times[path].push(performance.now() - started);
+          if (path === 'app' && steps.luma) lumaReads++;
+          if (values.includes(TOKEN)) tally[path]++;
+          if (values.some((v) => v !== TOKEN)) tally.wrong++;
+        }
         const rounded = {
           x: Math.floor(shown.x),
           y: Math.floor(shown.y),
@@ -223,19 +242,24 @@ export async function benchReadRates(prefix: string, count: number): Promise<Fig
         if ((await hits(pixelsOf(bitmap, legacy.rect, legacy.target), { tryInvert: false })).read)
           tally.before++;
         bitmap.close();
+        video.close();
       }
+      if (lumaReads !== frames.length) throw new Error(`the luma plane was read in ${lumaReads} of ${count}`);
       const of = `of ${count}`;
       const key = `${prefix}read.${label}.${name}`;
-      figures.push({ name: `${key}.app`, value: tally.app, unit: of });
+      figures.push({ name: `${key}.app`, value: tally.app, unit: `${of} (VideoFrame, luma plane)` });
+      figures.push({ name: `${key}.appCanvas`, value: tally.appCanvas, unit: `${of} (bitmap on a canvas)` });
+      figures.push({ name: `${key}.detector`, value: tally.detector, unit: `${of} (BarcodeDetector)` });
       figures.push({ name: `${key}.shownFullRes`, value: tally.shownFull, unit: of });
       figures.push({ name: `${key}.wholeFrame`, value: tally.whole, unit: of });
       figures.push({ name: `${key}.before`, value: tally.before, unit: of });
-      figures.push({ name: `${key}.wrongText`, value: tally.wrong, unit: of });
-      figures.push({
-        name: `${key}.appMs`,
-        value: median(times),
-        unit: 'ms (in the worker: off the main thread)',
-      });
+      figures.push({ name: `${key}.wrongText`, value: tally.wrong, unit: `of ${3 * count} (every path)` });
+      for (const path of ['app', 'appCanvas', 'detector'] as const)
+        figures.push({
+          name: `${key}.${path}Ms`,
+          value: median(times[path]),
+          unit: 'ms (in the worker: off the main thread)',
+        });
     }
   }
   return figures;
@@ -272,20 +296,48 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
     }
   });
   observer.observe({ type: 'longtask', buffered: false });
-  // Frames the video presented, and how many of them the page's frame callbacks never saw.
+  // Frames the video presented, and how many of them the page's frame callbacks never saw. A frame missed
+  // while the page also let a display frame pass without a rendering step (a gap between animation frames
+  // of one and a half display frames or more) was skipped because the main thread was busy; the others
+  // came two within one display frame, which no screen shows either.
   type Video = HTMLVideoElement & {
     requestVideoFrameCallback(cb: (now: number, meta: { presentedFrames: number }) => void): number;
   };
   let presented = 0;
   let missed = 0;
+  let missedBusy = 0;
   let lastPresented = -1;
+  let lastCallback = 0;
   let watching = true;
-  const onVideoFrame = (_: number, meta: { presentedFrames: number }) => {
+  const animationFrames: number[] = [];
+  const onAnimationFrame = (now: number) => {
+    animationFrames.push(now);
+    if (watching) requestAnimationFrame(onAnimationFrame);
+  };
+  const displayFrame = () => {
+    const gaps = animationFrames.slice(1).map((t, i) => t - animationFrames[i]!);
+    return gaps.length > 10 ? median(gaps) : 1000 / 60;
+  };
+  const busyBetween = (from: number, to: number) => {
+    const limit = 1.5 * displayFrame();
+    let previous = from;
+    for (const t of animationFrames) {
+      if (t <= from) continue;
+      if (t - previous >= limit) return true;
+      previous = t;
+      if (t >= to) return false;
+    }
+    return to - previous >= limit;
+  };
+  const onVideoFrame = (now: number, meta: { presentedFrames: number }) => {
     if (lastPresented >= 0) {
+      const skipped = Math.max(0, meta.presentedFrames - lastPresented - 1);
       presented += meta.presentedFrames - lastPresented;
-      missed += Math.max(0, meta.presentedFrames - lastPresented - 1);
+      missed += skipped;
+      if (skipped > 0 && busyBetween(lastCallback, now)) missedBusy += skipped;
     }
     lastPresented = meta.presentedFrames;
+    lastCallback = now;
     if (watching) (video as Video).requestVideoFrameCallback(onVideoFrame);
   };
   try {
@@ -299,11 +351,13 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
     longTasks = 0;
     longTaskMs = 0;
     (video as Video).requestVideoFrameCallback(onVideoFrame);
+    requestAnimationFrame(onAnimationFrame);
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     watching = false;
     const grabs = decoded.map((frame) => frame.grab);
-    const step = (name: 'draw' | 'stretch' | 'decode') =>
+    const step = (name: 'copy' | 'draw' | 'stretch' | 'decode') =>
       median(decoded.map((frame) => frame.steps?.[name] ?? 0));
+    const luma = decoded.filter((frame) => frame.steps?.luma).length;
     const read = decoded.filter((frame) => frame.values.includes(TOKEN)).length;
     return [
       {
@@ -320,9 +374,14 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
       { name: `${prefix}camera.${size}.decodesPerSecond`, value: decoded.length / seconds, unit: '/s' },
       { name: `${prefix}camera.${size}.presentedPerSecond`, value: presented / seconds, unit: '/s' },
       {
+        name: `${prefix}camera.${size}.framesSkippedByMainThread`,
+        value: missedBusy,
+        unit: `of ${presented} presented (target 0)`,
+      },
+      {
         name: `${prefix}camera.${size}.framesMissedByPage`,
         value: missed,
-        unit: `of ${presented} presented (target 0)`,
+        unit: `of ${presented} presented (busy main thread or two in one display frame)`,
       },
       {
         name: `${prefix}camera.${size}.readShare`,
@@ -334,7 +393,18 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
         value: median(decoded.map((f) => f.total)),
         unit: 'ms',
       },
-      { name: `${prefix}camera.${size}.worker.draw`, value: step('draw'), unit: 'ms' },
+      {
+        name: `${prefix}camera.${size}.transfer`,
+        value: median(decoded.map((f) => f.transfer ?? 0)),
+        unit: 'ms post to worker',
+      },
+      {
+        name: `${prefix}camera.${size}.worker.lumaShare`,
+        value: (100 * luma) / Math.max(1, decoded.length),
+        unit: '% of decodes from the luma plane',
+      },
+      { name: `${prefix}camera.${size}.worker.copy`, value: step('copy'), unit: 'ms' },
+      { name: `${prefix}camera.${size}.worker.draw`, value: step('draw'), unit: 'ms (scale or draw)' },
       { name: `${prefix}camera.${size}.worker.stretch`, value: step('stretch'), unit: 'ms' },
       { name: `${prefix}camera.${size}.worker.decode`, value: step('decode'), unit: 'ms' },
       {

@@ -216,6 +216,16 @@ const harness = {
     return (await import('./bench.ts')).benchCameraLoop(prefix, seconds);
   },
 
+  async readerPaths() {
+    return (await import('./reader_checks.ts')).readerPaths();
+  },
+  async detectorChoice() {
+    return (await import('./reader_checks.ts')).detectorChoice();
+  },
+  async detectorReads(count: number) {
+    return (await import('./reader_checks.ts')).detectorReads(count);
+  },
+
   async decoderKind() {
     return (await prepareFrameDecoder()).kind;
   },

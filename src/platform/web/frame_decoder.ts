@@ -13,6 +13,8 @@ export interface DecodedFrame {
   readonly total: number;
   /** The decoder's steps, where it reports them. */
   readonly steps?: ReadSteps;
+  /** Milliseconds from the hand-over to the worker's receipt, where it reports them. */
+  readonly transfer?: number;
 }
 
 /** Decodes what a playing video's view shows of its current frame. */
@@ -105,14 +107,21 @@ class WorkerFrameDecoder implements FrameDecoder {
     const frame = await grabFrame(view);
     if (!frame) return null;
     const id = ++this.nextId;
-    const request: DecodeRequest = { type: 'decode', id, frame, ...frameSize(frame), box: viewBox(view) };
+    const request: DecodeRequest = {
+      type: 'decode',
+      id,
+      frame,
+      ...frameSize(frame),
+      box: viewBox(view),
+      sentAt: performance.timeOrigin + performance.now(),
+    };
     const answer = new Promise<Extract<DecodeReply, { type: 'decoded' }>>((resolve, reject) =>
       this.waiting.set(id, { resolve, reject }),
     );
     this.worker.postMessage(request, [frame]);
     const grab = performance.now() - started;
-    const { values, steps } = await answer;
-    return { values, grab, total: performance.now() - started, steps };
+    const { values, steps, transfer } = await answer;
+    return { values, grab, total: performance.now() - started, steps, transfer };
   }
 }
 

@@ -22,10 +22,11 @@ function describe(error: unknown): { name: string; message: string } {
 
 scope.addEventListener('message', async ({ data }) => {
   if (data.type !== 'decode') return;
+  const transfer = performance.timeOrigin + performance.now() - data.sentAt;
   const { id, frame, width, height, box } = data;
   try {
     const { values, steps } = await (await reader).read(frame, { width, height }, box);
-    scope.postMessage({ type: 'decoded', id, values, steps });
+    scope.postMessage({ type: 'decoded', id, values, steps, transfer });
   } catch (error) {
     scope.postMessage({ type: 'error', id, ...describe(error) });
   } finally {

@@ -1,7 +1,10 @@
 // Reads the QR codes in the part of a camera frame that the view shows: a scaled pass for large, close
 // badges, and where it finds none a sharp pass at the frame's own resolution for small, far ones. Runs in
-// the decode worker (and in a page, for the benches); needs OffscreenCanvas.
+// the decode worker (and in a page, for the benches). A VideoFrame whose format starts with its luma plane
+// gives that plane's region straight (no colour conversion, no canvas); any other frame is drawn on an
+// OffscreenCanvas.
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import { greyWords, type LumaPlane, lumaInto } from './luma.ts';
 import {
   decodeRect,
   isShown,
@@ -25,12 +28,16 @@ const SHARP_OPTIONS: ReaderOptions = { ...READER_OPTIONS, tryDownscale: false };
 
 /** Milliseconds of each step of one read. */
 export interface ReadSteps {
-  /** Drawing the region from the frame (crop and scale) and reading its pixels back. */
+  /** Copying the region's luma plane out of a VideoFrame (0 where the frame is drawn on a canvas). */
+  copy: number;
+  /** Making each pass's image: scaling the luma plane, or drawing on the canvas and reading it back. */
   draw: number;
   stretch: number;
   decode: number;
   /** 1 when the scaled pass read the code, 2 when the sharp pass ran too. */
   passes: number;
+  /** Whether the frame's luma plane was read, rather than the frame drawn on a canvas. */
+  luma: boolean;
 }
 
 export interface FrameRead {
@@ -58,14 +65,15 @@ type Detect = (image: ImageData, sharp: boolean) => Promise<Found[]>;
 interface NativeDetector {
   detect(source: ImageData): Promise<{ rawValue: string; cornerPoints: Point[] }[]>;
 }
-interface NativeDetectorClass {
+export interface NativeDetectorClass {
   new (options: { formats: string[] }): NativeDetector;
   getSupportedFormats(): Promise<string[]>;
 }
 
-/** The platform's own QR detector, where it has one. */
-async function nativeDetect(): Promise<Detect | null> {
-  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+/** The platform's own QR detector, where it has one that reads QR codes. */
+async function nativeDetect(
+  Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector,
+): Promise<Detect | null> {
   if (!Native) return null;
   try {
     if (!(await Native.getSupportedFormats()).includes('qr_code')) return null;
@@ -120,42 +128,111 @@ async function zxingDetect(wasmUrl: string): Promise<Detect> {
       }));
 }
 
-/** The platform's detector where it reads QR codes, else ZXing in wasm. */
-export async function createFrameReader(
-  wasmUrl: string,
-  options: { native?: boolean } = {},
-): Promise<FrameReader> {
-  const native = options.native === false ? null : await nativeDetect();
-  const detect = native ?? (await zxingDetect(wasmUrl));
-  return new RegionReader(native ? 'native' : 'zxing', detect);
+export interface ReaderChoice {
+  /** False: ZXing even where the platform has a detector. */
+  readonly native?: boolean;
+  /** The detector class to look at instead of the platform's `BarcodeDetector`. */
+  readonly detector?: NativeDetectorClass;
+  /** False: every frame is drawn on a canvas, even a VideoFrame whose luma plane could be read. */
+  readonly luma?: boolean;
 }
+
+/** The platform's detector where it reads QR codes, else ZXing in wasm. */
+export async function createFrameReader(wasmUrl: string, options: ReaderChoice = {}): Promise<FrameReader> {
+  const native = options.native === false ? null : await nativeDetect(options.detector);
+  const detect = native ?? (await zxingDetect(wasmUrl));
+  return new RegionReader(native ? 'native' : 'zxing', detect, options.luma !== false);
+}
+
+/** Pixels of the frame being read: `rect` of it (frame pixels) at `target` size, as RGBA. */
+type Pixels = (rect: Rect, target: Size) => ImageData;
+
+// Formats whose first plane is 8-bit luma at the frame's full resolution.
+const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+const WORDS = { limited: greyWords(true), full: greyWords(false) };
 
 class RegionReader implements FrameReader {
   private canvas: OffscreenCanvas | null = null;
   private context: OffscreenCanvasRenderingContext2D | null = null;
 
+  private buffer = new Uint8Array(0);
+
   constructor(
     readonly kind: 'native' | 'zxing',
     private readonly detect: Detect,
+    private luma: boolean,
   ) {}
 
   async read(frame: FrameSource, size: Size, box: Size | null): Promise<FrameRead> {
-    const steps: ReadSteps = { draw: 0, stretch: 0, decode: 0, passes: 1 };
+    const steps: ReadSteps = { copy: 0, draw: 0, stretch: 0, decode: 0, passes: 1, luma: false };
     const shown = shownRect(size, box);
     const region = decodeRect(size, shown);
     const scaled = scaledSize(region);
-    const first = await this.pass(frame, region, scaled, shown, steps, null, false);
+    const started = performance.now();
+    const plane = await this.lumaPlane(frame, size, region);
+    steps.copy = performance.now() - started;
+    steps.luma = plane !== null;
+    const pixels: Pixels = plane ?? ((rect, target) => this.drawn(frame, rect, target));
+    const first = await this.pass(pixels, region, scaled, shown, steps, null, false);
     if (first.values.length > 0 || (scaled.width === region.width && scaled.height === region.height))
       return { values: first.values, steps };
     steps.passes = 2;
     const near = decodeRect(size, shown, SHARP_MARGIN);
-    const sharp = await this.pass(frame, near, near, shown, steps, first.levels, true);
+    const sharp = await this.pass(pixels, near, near, shown, steps, first.levels, true);
     return { values: sharp.values, steps };
   }
 
-  /** Decodes `region` of the frame drawn at `target`; keeps the codes the view shows. */
+  /**
+   * `region` of a VideoFrame's luma plane, copied out of the frame (with its chroma, a half more), where
+   * its format starts with one and it is shown at its own size; else null, and the frame is drawn.
+   */
+  private async lumaPlane(frame: FrameSource, size: Size, region: Rect): Promise<Pixels | null> {
+    if (!this.luma || typeof VideoFrame !== 'function' || !(frame instanceof VideoFrame)) return null;
+    const visible = frame.visibleRect;
+    if (
+      !frame.format ||
+      !LUMA_FIRST.has(frame.format) ||
+      !visible ||
+      visible.width !== size.width ||
+      visible.height !== size.height
+    )
+      return null;
+    // Chroma is subsampled by two: the copied rectangle starts and ends on even pixels.
+    const left = region.x & ~1;
+    const top = region.y & ~1;
+    const right = Math.min(size.width & ~1, (region.x + region.width + 1) & ~1);
+    const bottom = Math.min(size.height & ~1, (region.y + region.height + 1) & ~1);
+    if (right < region.x + region.width || bottom < region.y + region.height) return null;
+    const rect = { x: visible.x + left, y: visible.y + top, width: right - left, height: bottom - top };
+    try {
+      const bytes = frame.allocationSize({ rect });
+      if (this.buffer.byteLength < bytes) this.buffer = new Uint8Array(bytes);
+      const layout = await frame.copyTo(this.buffer, { rect });
+      const { offset, stride } = layout[0]!;
+      const plane: LumaPlane = {
+        data: this.buffer.subarray(offset),
+        width: rect.width,
+        height: rect.height,
+        stride,
+      };
+      const words = frame.colorSpace?.fullRange ? WORDS.full : WORDS.limited;
+      return (part, target) =>
+        lumaInto(
+          plane,
+          { ...part, x: part.x - left, y: part.y - top },
+          new ImageData(target.width, target.height),
+          words,
+        );
+    } catch {
+      // This browser cannot copy such a frame: draw every frame from now on.
+      this.luma = false;
+      return null;
+    }
+  }
+
+  /** Decodes `region` of the frame at `target` size; keeps the codes the view shows. */
   private async pass(
-    frame: FrameSource,
+    pixels: Pixels,
     region: Rect,
     target: Size,
     shown: Rect,
@@ -164,7 +241,7 @@ class RegionReader implements FrameReader {
     sharp: boolean,
   ): Promise<{ values: string[]; levels: [number, number] | null }> {
     let started = performance.now();
-    const image = this.draw(frame, region, target);
+    const image = pixels(region, target);
     steps.draw += performance.now() - started;
     started = performance.now();
     const used = stretchContrast(image.data, levels ?? undefined);
@@ -185,7 +262,7 @@ class RegionReader implements FrameReader {
     return { values, levels: used };
   }
 
-  private draw(frame: FrameSource, region: Rect, target: Size): ImageData {
+  private drawn(frame: FrameSource, region: Rect, target: Size): ImageData {
     if (!this.canvas || this.canvas.width < target.width || this.canvas.height < target.height) {
       this.canvas = new OffscreenCanvas(
         Math.max(target.width, this.canvas?.width ?? 0),
