@@ -297,9 +297,10 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
   });
   observer.observe({ type: 'longtask', buffered: false });
   // Frames the video presented, and how many of them the page's frame callbacks never saw. A frame missed
-  // while the page also let a display frame pass without a rendering step (a gap between animation frames
-  // of one and a half display frames or more) was skipped because the main thread was busy; the others
-  // came two within one display frame, which no screen shows either.
+  // while the page also let a display frame pass without a rendering step (a gap of one and a half display
+  // frames or more between animation frames, timed when they ran: their own time stamps are those of the
+  // display frame, however late it ran) was skipped because the main thread was busy; the others came two
+  // within one display frame, which no screen shows either.
   type Video = HTMLVideoElement & {
     requestVideoFrameCallback(cb: (now: number, meta: { presentedFrames: number }) => void): number;
   };
@@ -310,8 +311,8 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
   let lastCallback = 0;
   let watching = true;
   const animationFrames: number[] = [];
-  const onAnimationFrame = (now: number) => {
-    animationFrames.push(now);
+  const onAnimationFrame = () => {
+    animationFrames.push(performance.now());
     if (watching) requestAnimationFrame(onAnimationFrame);
   };
   const displayFrame = () => {
@@ -329,7 +330,8 @@ export async function benchCameraLoop(prefix: string, seconds: number): Promise<
     }
     return to - previous >= limit;
   };
-  const onVideoFrame = (now: number, meta: { presentedFrames: number }) => {
+  const onVideoFrame = (_: number, meta: { presentedFrames: number }) => {
+    const now = performance.now();
     if (lastPresented >= 0) {
       const skipped = Math.max(0, meta.presentedFrames - lastPresented - 1);
       presented += meta.presentedFrames - lastPresented;
