@@ -24,7 +24,7 @@ import {
   workerLinksProblem,
   workerProblem,
 } from './server_answers.ts';
-import { crewMemberFromRow, groupCrew, type TodaysCrew } from './todays_crew.ts';
+import { crewFromScans, sortedCrew, type TodaysCrew } from './todays_crew.ts';
 
 export { DATABASE_FILE_NAME };
 export const SCHEMA_VERSION = 2;
@@ -103,41 +103,47 @@ const RECENT_EVENTS =
   ).join(' UNION ALL ') +
   ') ORDER BY occurred_at DESC LIMIT 100';
 
-// Today's crew of a project: its assigned workers, each with the account's scans of the project today (the
-// first one not rejected, the latest of any status), and the workers scanned today who are no longer
-// assigned. The schema's indexes reach the day's events of an account only across all its projects (a
-// year of scans holds thousands a day), so the crew reads them through an index of its own, made on its
-// first use; while that index cannot be made, one owner-index range per status, as the day's count does.
-export const CREW_INDEX =
-  'CREATE INDEX IF NOT EXISTS attendance_owner_project_idx ON attendance_events(server_url, owner_id, project_id, occurred_at)';
+// Today's crew of a project: its assigned workers, read once per reference refresh and kept, and on each
+// read only the account's scans of the project today, grouped by worker in JavaScript (cheaper than in
+// SQL for a day's few hundred rows). A scan of a worker no longer linked comes with the names to show.
+// The schema's indexes reach the day's events of an account only across all its projects (a year of
+// scans holds thousands a day), so the crew reads them through an index of its own. It holds only the
+// events from the day it was made on: made on a year of events, it costs one pass over the table
+// instead of sorting every event (at 1.2 M events in the browser 0.7 s, not 8 s). The crew's days come
+// after that day, so the reads name the same bound and SQLite takes the index. Until it is made (and on
+// a day before it), one owner-index range per status, as the day's count does.
+export const CREW_INDEX_NAME = 'attendance_day_project_idx';
+// The first form of the crew's index: every event, too costly to make on a large file.
+const OLD_CREW_INDEX = 'DROP INDEX IF EXISTS attendance_owner_project_idx';
+const crewIndex = (since: string) =>
+  `CREATE INDEX IF NOT EXISTS ${CREW_INDEX_NAME} ON attendance_events(server_url, owner_id, project_id, occurred_at) ` +
+  `WHERE occurred_at >= '${since}'`;
+const CREW_INDEX_SQL = `SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = '${CREW_INDEX_NAME}'`;
+// A stored time text and nothing else: it is written into the statements.
+const INDEX_SINCE = /WHERE occurred_at >= '(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)'$/;
+const CREW_WORKERS =
+  'SELECT w.* FROM worker_projects wp INNER JOIN workers w ON w.id = wp.worker_id WHERE wp.project_id = ?';
 const DAY_EVENT_COLUMNS = 'id, worker_id, worker_name, employee_no, qr_token, occurred_at, status';
-const CREW_DAY_EVENTS =
+const crewDayEvents = (since: string) =>
   `SELECT ${DAY_EVENT_COLUMNS} FROM attendance_events ` +
-  'WHERE server_url = ? AND owner_id = ? AND project_id = ? AND occurred_at >= ? AND occurred_at < ?';
+  'WHERE server_url = ? AND owner_id = ? AND project_id = ? AND occurred_at >= ? AND occurred_at < ? ' +
+  `AND occurred_at >= '${since}'`;
 const CREW_DAY_EVENTS_BY_STATUS = STATUS_RANGES.map(
   (range) =>
     `SELECT ${DAY_EVENT_COLUMNS} FROM attendance_events WHERE server_url = ? AND owner_id = ? AND ${range} ` +
     'AND occurred_at >= ? AND occurred_at < ? AND project_id = ?',
 ).join(' UNION ALL ');
-const newest = (column: string) => `MAX(CASE WHEN newest = 1 THEN ${column} END)`;
-const todaysCrewSql = (dayEvents: string) =>
-  `WITH day AS (${dayEvents}), ` +
-  'ranked AS (SELECT *, ROW_NUMBER() OVER (PARTITION BY worker_id ORDER BY occurred_at DESC, id DESC) AS newest FROM day), ' +
-  "scans AS (SELECT worker_id, MIN(CASE WHEN status <> 'rejected' THEN occurred_at END) AS first_at, " +
-  `${newest('occurred_at')} AS latest_at, ${newest('status')} AS latest_status, ` +
-  `${newest('worker_name')} AS worker_name, ${newest('employee_no')} AS employee_no, ${newest('qr_token')} AS qr_token ` +
-  'FROM ranked GROUP BY worker_id), ' +
-  // Read once: the links have no index by project, and the crew is used twice below.
-  'crew AS MATERIALIZED (SELECT w.id, w.name, w.employee_no, w.qr_token FROM worker_projects wp ' +
-  'INNER JOIN workers w ON w.id = wp.worker_id WHERE wp.project_id = ?) ' +
-  'SELECT c.id AS worker_id, c.name, c.employee_no, c.qr_token, 1 AS assigned, s.first_at, s.latest_at, s.latest_status ' +
-  'FROM crew c LEFT JOIN scans s ON s.worker_id = c.id ' +
-  'UNION ALL ' +
-  'SELECT s.worker_id, COALESCE(w.name, s.worker_name), COALESCE(w.employee_no, s.employee_no), ' +
-  'COALESCE(w.qr_token, s.qr_token), 0, s.first_at, s.latest_at, s.latest_status ' +
-  'FROM scans s LEFT JOIN workers w ON w.id = s.worker_id WHERE s.worker_id NOT IN (SELECT id FROM crew)';
-const TODAYS_CREW = todaysCrewSql(CREW_DAY_EVENTS);
-const TODAYS_CREW_BY_STATUS = todaysCrewSql(CREW_DAY_EVENTS_BY_STATUS);
+// Linked as the crew's workers are: a link and a worker row. Names only for the others, so that the
+// linked ones cost no texts to copy out.
+const unlinked = (value: string) => `CASE WHEN wp.worker_id IS NULL THEN ${value} END`;
+const crewScansSql = (dayEvents: string) =>
+  'SELECT e.id, e.worker_id, e.occurred_at, e.status, ' +
+  `${unlinked('COALESCE(w.name, e.worker_name)')} AS name, ` +
+  `${unlinked('COALESCE(w.employee_no, e.employee_no)')} AS employee_no, ` +
+  `${unlinked('COALESCE(w.qr_token, e.qr_token)')} AS qr_token ` +
+  `FROM (${dayEvents}) e LEFT JOIN workers w ON w.id = e.worker_id ` +
+  'LEFT JOIN worker_projects wp ON w.id IS NOT NULL AND wp.worker_id = e.worker_id AND wp.project_id = ?';
+const CREW_SCANS_BY_STATUS = crewScansSql(CREW_DAY_EVENTS_BY_STATUS);
 
 // Every pending event less the account's own: two counts that each walk one index range and never a
 // table row. Testing the owner of each pending row instead reads every pending row of every account.
@@ -205,8 +211,13 @@ export class LocalDatabase {
   lostOnOpen: LostDatabase | null = null;
   // Operations that start while the file is being opened wait for that one opening.
   private _opening: Promise<SqlConnection> | null = null;
-  // The connection on which the crew's index is known to exist.
-  private _crewIndexOn: SqlConnection | null = null;
+  // The connection on which the crew's index is known to exist, and the time from which it holds events.
+  private _crewIndexOn: { db: SqlConnection; since: string } | null = null;
+  // Each project's assigned workers as read on `_crewsOn`, until the reference data changes (counted in
+  // `_referenceWrites`, once as a change begins and once as it ends).
+  private readonly _crews = new Map<number, readonly WorkerRow[]>();
+  private _crewsOn: SqlConnection | null = null;
+  private _referenceWrites = 0;
 
   constructor(
     private readonly _opener: SqlOpener,
@@ -441,30 +452,71 @@ export class LocalDatabase {
     const { start, end } = this._today();
     const [from, until] = [formatTimeText(start), formatTimeText(end)];
     const db = await this.database;
-    const rows = (await this._crewIndex(db))
-      ? await db.select(TODAYS_CREW, [serverUrl, ownerId, projectId, from, until, projectId])
-      : await db.select(TODAYS_CREW_BY_STATUS, [
-          ...STATUS_RANGES.flatMap(() => [serverUrl, ownerId, from, until, projectId]),
-          projectId,
-        ]);
-    return groupCrew(projectId, start, rows.map(crewMemberFromRow));
+    const since = await this._crewIndex(db, from);
+    const scans: SqlStatement =
+      since !== null && since <= from
+        ? {
+            sql: crewScansSql(crewDayEvents(since)),
+            params: [serverUrl, ownerId, projectId, from, until, projectId],
+          }
+        : {
+            sql: CREW_SCANS_BY_STATUS,
+            params: [...STATUS_RANGES.flatMap(() => [serverUrl, ownerId, from, until, projectId]), projectId],
+          };
+    if (this._crewsOn !== db) {
+      this._crews.clear();
+      this._crewsOn = db;
+    }
+    const kept = this._crews.get(projectId);
+    if (kept) {
+      const crew = crewFromScans(projectId, start, kept, await db.select(scans.sql, scans.params));
+      if (crew) return crew;
+      // Kept from before a change of the reference data that bypassed this store: read again.
+      this._crews.delete(projectId);
+    }
+    // Both in one round trip, so that nothing runs between them.
+    const generation = this._referenceWrites;
+    const [workers, scanned] = await db.batch([{ sql: CREW_WORKERS, params: [projectId] }, scans]);
+    const assigned = sortedCrew(workers!.rows.map(workerRow));
+    // Kept only when no change of the reference data began meanwhile.
+    if (generation === this._referenceWrites && this._crewsOn === db) this._crews.set(projectId, assigned);
+    const crew = crewFromScans(projectId, start, assigned, scanned!.rows);
+    if (!crew) throw new Error("Today's crew: the workers and their scans disagree on who is linked.");
+    return crew;
+  }
+
+  /** Forgets the kept crews around a change of the reference data (`work`), whatever its outcome. */
+  private async _changingReference<T>(work: () => Promise<T>): Promise<T> {
+    this._referenceWrites++;
+    this._crews.clear();
+    try {
+      return await work();
+    } finally {
+      this._referenceWrites++;
+      this._crews.clear();
+    }
   }
 
   /**
-   * Makes the crew's index once per connection; false when it cannot be made now (a full disk), so the
-   * crew is read without it and the next read tries again. Building it on a year of events takes seconds,
-   * once.
+   * The crew's index on this connection, made from the start of `today` when the file has none: the time
+   * from which it holds the events, or null while it cannot be made (a full disk), so that the crew is read
+   * without it and the next read tries again.
    */
-  private async _crewIndex(db: SqlConnection): Promise<boolean> {
-    if (this._crewIndexOn === db) return true;
-    try {
-      await db.execute(CREW_INDEX);
-    } catch (error) {
-      if (SqlError.matches(error)) return false;
-      throw error;
+  private async _crewIndex(db: SqlConnection, today: string): Promise<string | null> {
+    if (this._crewIndexOn?.db === db) return this._crewIndexOn.since;
+    let since = await crewIndexSince(db);
+    if (since === null) {
+      try {
+        await db.batch([{ sql: OLD_CREW_INDEX }, { sql: crewIndex(today) }]);
+      } catch (error) {
+        if (SqlError.matches(error)) return null;
+        throw error;
+      }
+      since = await crewIndexSince(db);
     }
-    this._crewIndexOn = db;
-    return true;
+    // An index of another form is left alone, and not used.
+    if (since !== null) this._crewIndexOn = { db, since };
+    return since;
   }
 
   /** The device's current local day: from local midnight to the next (23 or 25 hours across a clock change). */
@@ -487,6 +539,10 @@ export class LocalDatabase {
    * fails with a TypeError that names it; a violated key fails with the database's error.
    */
   async replaceReferenceData(data: JsonObject): Promise<void> {
+    return this._changingReference(() => this._replaceReferenceData(data));
+  }
+
+  private async _replaceReferenceData(data: JsonObject): Promise<void> {
     const db = await this.database;
     await db.transaction('BEGIN IMMEDIATE', async (tx) => {
       const writer = new BatchWriter(tx);
@@ -526,8 +582,10 @@ export class LocalDatabase {
   }
 
   async clearReferenceData(): Promise<void> {
-    const db = await this.database;
-    await db.transaction('BEGIN IMMEDIATE', (tx) => tx.batch(DELETE_REFERENCE_DATA));
+    await this._changingReference(async () => {
+      const db = await this.database;
+      await db.transaction('BEGIN IMMEDIATE', (tx) => tx.batch(DELETE_REFERENCE_DATA));
+    });
   }
 
   /** The worker carrying the (trimmed) token who is linked to the project, or null. */
@@ -632,6 +690,12 @@ export class LocalDatabase {
 async function lastEventId(executor: SqlExecutor): Promise<number> {
   const [row] = await executor.select('SELECT MAX(id) AS id FROM attendance_events');
   return Number(row?.id ?? 0);
+}
+
+/** Where the file's crew index starts (see `crewIndex`), or null without one of that form. */
+async function crewIndexSince(executor: SqlExecutor): Promise<string | null> {
+  const [row] = await executor.select(CREW_INDEX_SQL);
+  return INDEX_SINCE.exec(String(row?.sql ?? ''))?.[1] ?? null;
 }
 
 async function userVersion(executor: SqlExecutor): Promise<number> {

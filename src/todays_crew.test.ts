@@ -149,6 +149,12 @@ describe("today's crew of a project", () => {
 
   it('keeps a worker recorded today who is no longer assigned, marked so, and drops one only rejected', async () => {
     const database = await seeded();
+    // Read before the refresh too: the store keeps the project's workers until the reference data changes.
+    expect(names((await database.todaysCrew(SERVER, OWNER, SITE)).notYet)).toEqual([
+      'Ben Okafor',
+      'Dora Vance',
+      'Gus Hale',
+    ]);
     // The refresh takes Fay and Gus off the site and Hal out of the reference data; Fay is renamed.
     await database.replaceReferenceData({
       projects: [{ id: SITE, code: 'S7', name: 'Site' }],
@@ -174,6 +180,32 @@ describe("today's crew of a project", () => {
       employeeNo: 'E-8',
       qrToken: 'QR-8',
     });
+  });
+
+  it('follows a change of the reference data made past the store, and an emptied one', async () => {
+    const database = await seeded();
+    await database.todaysCrew(SERVER, OWNER, SITE);
+    // Another store on the same file takes Ana and Fay (both scanned today) off the site.
+    await open().replaceReferenceData({
+      projects: [{ id: SITE, code: 'S7', name: 'Site' }],
+      workers: [ben, cy, dora, gus, hal, { ...ana, project_ids: [] }, { ...fay, project_ids: [] }],
+    });
+    const crew = await database.todaysCrew(SERVER, OWNER, SITE);
+    expect(crew.recorded.map((m) => [m.name, m.assigned])).toEqual([
+      ['Ana Ruiz', false],
+      ['Cy Lam', true],
+      ['Fay Moreau', false],
+      ['Hal Stone', true],
+    ]);
+    await database.clearReferenceData();
+    const emptied = await database.todaysCrew(SERVER, OWNER, SITE);
+    expect(emptied.notYet).toEqual([]);
+    expect(emptied.recorded.map((m) => [m.name, m.assigned])).toEqual([
+      ['Ana Ruiz', false],
+      ['Cy Lam', false],
+      ['Fay Moreau', false],
+      ['Hal Stone', false],
+    ]);
   });
 
   it.each<[string, Date, [Date, boolean][]]>([
@@ -255,7 +287,7 @@ describe("today's crew of a project", () => {
     [
       "through the crew's own index",
       false,
-      /^SEARCH attendance_events USING INDEX attendance_owner_project_idx /,
+      /^SEARCH attendance_events USING INDEX attendance_day_project_idx /,
     ],
     [
       'while that index cannot be made, through the owner index',
@@ -276,12 +308,14 @@ describe("today's crew of a project", () => {
             statements.push(sql);
             return connection.select(sql, params);
           },
-          execute: (sql, params) => {
+          batch: (list) => {
+            statements.push(...list.map((statement) => statement.sql));
             // A full disk refuses the new index, as it refuses any write.
-            if (full && sql.startsWith('CREATE INDEX'))
+            if (full && list.some((statement) => statement.sql.startsWith('CREATE INDEX')))
               return Promise.reject(new SqlError('database or disk is full', 'SQLITE_FULL'));
-            return connection.execute(sql, params);
+            return connection.batch(list);
           },
+          execute: (sql, params) => connection.execute(sql, params),
           transaction: (begin, work) => connection.transaction(begin, work),
           close: () => connection.close(),
         } satisfies SqlConnection;
@@ -343,7 +377,7 @@ describe("today's crew of a project", () => {
         .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'attendance_%'")
         .pluck()
         .all();
-      expect(indexes.includes('attendance_owner_project_idx')).toBe(!full);
+      expect(indexes.includes('attendance_day_project_idx')).toBe(!full);
       const params = statement.split('?').length - 1;
       const steps = (
         db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(...Array.from({ length: params }, () => 'x')) as {
@@ -356,6 +390,126 @@ describe("today's crew of a project", () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe("the crew's index", () => {
+  const ana = person(1, 'Ana Ruiz', [SITE]);
+  const ben = person(2, 'Ben Okafor', [SITE]);
+  const reference = { projects: [{ id: SITE, code: 'S7', name: 'Site' }], workers: [ana, ben] };
+  const file = () => join(directory, DATABASE_FILE_NAME);
+
+  /** The index SQLite takes for the crew's last read of the events, and the crew's indexes in the file. */
+  function indexes(statements: readonly string[]): { used: string[]; present: string[] } {
+    const db = new Database(file(), { readonly: true });
+    try {
+      const statement = statements.findLast((sql) => sql.includes('LEFT JOIN worker_projects'))!;
+      const params = Array.from({ length: statement.split('?').length - 1 }, () => 'x');
+      const used = (db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(...params) as { detail: string }[])
+        .map((r) => /^SEARCH attendance_events USING INDEX (\w+)/.exec(r.detail)?.[1])
+        .filter((name): name is string => name !== undefined);
+      const present = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'attendance_%project%'")
+        .pluck()
+        .all() as string[];
+      return { used: [...new Set(used)], present };
+    } finally {
+      db.close();
+    }
+  }
+
+  function recorded(
+    opener: SqlOpener = new NodeSqlOpener(directory),
+    onBatch: (sql: readonly string[]) => void = () => undefined,
+  ) {
+    const statements: string[] = [];
+    const recording: SqlOpener = {
+      databaseDirectory: () => opener.databaseDirectory(),
+      join: (d, f) => opener.join(d, f),
+      open: async (path) => {
+        const connection = await opener.open(path);
+        return {
+          ...connection,
+          select: (sql, params) => {
+            statements.push(sql);
+            return connection.select(sql, params);
+          },
+          batch: (list) => {
+            statements.push(...list.map((statement) => statement.sql));
+            const running = connection.batch(list);
+            onBatch(list.map((statement) => statement.sql));
+            return running;
+          },
+        } satisfies SqlConnection;
+      },
+    };
+    return { statements, opener: recording };
+  }
+
+  it.each<[string, Date, string]>([
+    ['on a later day', new Date(2025, 5, 14, 9), 'attendance_day_project_idx'],
+    ['on a day before the one it was made on', new Date(2025, 5, 10, 9), 'attendance_owner_sync_idx'],
+  ])('holds the events from the day it was made, and the crew is read right %s', async (_, later, used) => {
+    const clock = new FixedClock(NOON);
+    const { statements, opener } = recorded();
+    const database = open(clock, opener);
+    await database.replaceReferenceData(reference);
+    await scan(database, ana, new Date(2025, 5, 10, 8), 'synced');
+    await scan(database, ana, at(8), 'synced');
+    expect(names((await database.todaysCrew(SERVER, OWNER, SITE)).recorded)).toEqual(['Ana Ruiz']);
+    expect(indexes(statements).used).toEqual(['attendance_day_project_idx']);
+    // The next start, on another day: scans of that day, and the index made on the first one.
+    await database._db!.close();
+    clock.time = later;
+    const next = open(clock, opener);
+    await scan(next, ben, new Date(later.getTime() + 60_000), 'pending');
+    const crew = await next.todaysCrew(SERVER, OWNER, SITE);
+    expect(crew.day).toEqual(new Date(later.getFullYear(), later.getMonth(), later.getDate()));
+    expect(crew.recorded.map((m) => [m.name, m.latestStatus])).toEqual([
+      ...(later < NOON ? [['Ana Ruiz', 'synced']] : []),
+      ['Ben Okafor', 'pending'],
+    ]);
+    expect(indexes(statements)).toEqual({ used: [used], present: ['attendance_day_project_idx'] });
+  });
+
+  it('replaces the index of every event that an earlier version made', async () => {
+    const seeding = open();
+    await seeding.replaceReferenceData(reference);
+    await scan(seeding, ana, at(7), 'synced');
+    const db = new Database(file());
+    db.exec(
+      'CREATE INDEX attendance_owner_project_idx ON attendance_events(server_url, owner_id, project_id, occurred_at)',
+    );
+    db.close();
+    const { statements, opener } = recorded();
+    const crew = await open(new FixedClock(NOON), opener).todaysCrew(SERVER, OWNER, SITE);
+    expect(names(crew.recorded)).toEqual(['Ana Ruiz']);
+    expect(indexes(statements)).toEqual({
+      used: ['attendance_day_project_idx'],
+      present: ['attendance_day_project_idx'],
+    });
+  });
+
+  it('stores a scan that comes while the first read makes the index, and that read shows it', async () => {
+    const seeding = open();
+    await seeding.replaceReferenceData(reference);
+    await scan(seeding, ana, at(7), 'synced');
+    await seeding._db!.close();
+    let stored: Promise<void> | null = null;
+    const { opener } = recorded(new NodeSqlOpener(directory), (sql) => {
+      // Issued once the index is being made, so it runs after it on the one connection.
+      if (sql.some((text) => text.startsWith('CREATE INDEX'))) stored ??= scan(database, ben, at(8));
+    });
+    const database = open(new FixedClock(NOON), opener);
+    const first = await database.todaysCrew(SERVER, OWNER, SITE);
+    expect(stored).not.toBeNull();
+    await stored;
+    // Statements run in the order they were issued: the scan's before the rest of the read.
+    expect(names(first.recorded)).toEqual(['Ana Ruiz', 'Ben Okafor']);
+    expect((await database.todaysCrew(SERVER, OWNER, SITE)).recorded.map(summary)).toEqual([
+      { name: 'Ana Ruiz', assigned: true, first: '07:00', latest: '07:00', status: 'synced' },
+      { name: 'Ben Okafor', assigned: true, first: '08:00', latest: '08:00', status: 'pending' },
+    ]);
   });
 });
 

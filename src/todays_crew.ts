@@ -1,5 +1,6 @@
 // Today's crew of one project: who of its workers has been recorded today, and who not yet. Plain records,
 // built from the rows the store reads; no platform, no UI.
+import type { WorkerRow } from './models.ts';
 import { parseTimeText } from './models.ts';
 import type { SqlRow, SqlValue } from './platform/ports.ts';
 
@@ -49,18 +50,99 @@ function byName(a: CrewMember, b: CrewMember): number {
 const optionalTime = (value: SqlValue | undefined) =>
   value === null || value === undefined ? null : parseTimeText(String(value));
 
-export function crewMemberFromRow(row: SqlRow): CrewMember {
-  return {
-    workerId: Number(row.worker_id),
-    name: String(row.name),
-    employeeNo: String(row.employee_no),
-    qrToken: String(row.qr_token),
-    assigned: Number(row.assigned) === 1,
-    firstAt: optionalTime(row.first_at),
-    latestAt: optionalTime(row.latest_at),
-    latestStatus:
-      row.latest_status === null || row.latest_status === undefined ? null : String(row.latest_status),
-  };
+/** The project's assigned workers, by name: read once per reference refresh, not at every scan. */
+export function sortedCrew(workers: readonly WorkerRow[]): readonly WorkerRow[] {
+  return [...workers].sort(
+    (a, b) =>
+      NAME_ORDER.compare(a.name, b.name) || NAME_ORDER.compare(a.employee_no, b.employee_no) || a.id - b.id,
+  );
+}
+
+/** What one worker's scans of today come to, gathered event by event. */
+interface DayScans {
+  firstAt: string | null;
+  latestAt: string;
+  latestId: number;
+  latestStatus: string;
+  /** The names to show, sent only for a worker no longer linked to the project. */
+  latest: SqlRow;
+}
+
+/** Each worker's scans of today, from the events (any order) with `id`, `worker_id`, `occurred_at` and `status`. */
+function scansByWorker(events: readonly SqlRow[]): Map<number, DayScans> {
+  const byWorker = new Map<number, DayScans>();
+  for (const event of events) {
+    const workerId = Number(event.worker_id);
+    const at = String(event.occurred_at);
+    const id = Number(event.id);
+    const status = String(event.status);
+    const scans = byWorker.get(workerId);
+    if (!scans) {
+      byWorker.set(workerId, {
+        firstAt: status === 'rejected' ? null : at,
+        latestAt: at,
+        latestId: id,
+        latestStatus: status,
+        latest: event,
+      });
+      continue;
+    }
+    // Stored times are UTC texts of one fixed form, so their order as texts is their order in time.
+    if (status !== 'rejected' && (scans.firstAt === null || at < scans.firstAt)) scans.firstAt = at;
+    if (at > scans.latestAt || (at === scans.latestAt && id > scans.latestId)) {
+      scans.latestAt = at;
+      scans.latestId = id;
+      scans.latestStatus = status;
+      scans.latest = event;
+    }
+  }
+  return byWorker;
+}
+
+/**
+ * The crew from the project's assigned workers and the account's events of the project today: `id`,
+ * `worker_id`, `occurred_at`, `status`, and, only for a worker no longer linked to the project, `name`,
+ * `employee_no` and `qr_token`. Null when the two disagree on who is linked: the assigned workers were
+ * read before a change of the reference data and must be read again.
+ */
+export function crewFromScans(
+  projectId: number,
+  day: Date,
+  assigned: readonly WorkerRow[],
+  events: readonly SqlRow[],
+): TodaysCrew | null {
+  const byWorker = scansByWorker(events);
+  const linked = (scans: DayScans) => scans.latest.name === null || scans.latest.name === undefined;
+  const members: CrewMember[] = [];
+  for (const worker of assigned) {
+    const scans = byWorker.get(worker.id);
+    if (scans && !linked(scans)) return null;
+    byWorker.delete(worker.id);
+    members.push({
+      workerId: worker.id,
+      name: worker.name,
+      employeeNo: worker.employee_no,
+      qrToken: worker.qr_token,
+      assigned: true,
+      firstAt: optionalTime(scans?.firstAt),
+      latestAt: optionalTime(scans?.latestAt),
+      latestStatus: scans?.latestStatus ?? null,
+    });
+  }
+  for (const [workerId, scans] of byWorker) {
+    if (linked(scans)) return null;
+    members.push({
+      workerId,
+      name: String(scans.latest.name),
+      employeeNo: String(scans.latest.employee_no),
+      qrToken: String(scans.latest.qr_token),
+      assigned: false,
+      firstAt: optionalTime(scans.firstAt),
+      latestAt: optionalTime(scans.latestAt),
+      latestStatus: scans.latestStatus,
+    });
+  }
+  return groupCrew(projectId, day, members);
 }
 
 /**

@@ -35,7 +35,8 @@ export function runOne(lib: Sqlite3Static, entry: OpenDatabase, { sql, params }:
     const totalBefore = lib.capi.sqlite3_total_changes(db);
     const rows: SqlRow[] = [];
     if (statement.columnCount > 0) {
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      const read = rowReader(lib, statement);
+      while (statement.step()) rows.push(read());
       return { rows, changes: 0 };
     }
     statement.step();
@@ -52,6 +53,58 @@ export function runOne(lib: Sqlite3Static, entry: OpenDatabase, { sql, params }:
       // reported above
     }
   }
+}
+
+// sqlite3_column_type's answers.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const utf8 = new TextDecoder();
+
+/** The raw exports of the wasm that a row read calls, one call per value and nothing wrapped. */
+interface ColumnExports {
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+}
+
+/**
+ * Reads the current row of `statement` as `get({})` does, at about half the cost: the column names are
+ * read once per statement instead of once per row, and integers, reals and texts come straight from the
+ * wasm's exports without the library's wrappers (a crew of 300 workers is some 2,400 values). Blobs and
+ * integers beyond 2^53 (a bigint) still go through the library.
+ */
+function rowReader(lib: Sqlite3Static, statement: PreparedStatement): () => SqlRow {
+  const names = statement.getColumnNames();
+  const raw = lib.wasm.exports as ColumnExports;
+  const pointer = statement.pointer as number;
+  const value = (column: number): SqlValue => {
+    switch (raw.sqlite3_column_type(pointer, column)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_TEXT: {
+        const at = raw.sqlite3_column_text(pointer, column);
+        // The length after the text: the call that converts may change it (SQLite's own rule).
+        const length = raw.sqlite3_column_bytes(pointer, column);
+        return length === 0 ? '' : utf8.decode(lib.wasm.heap8u().subarray(at, at + length));
+      }
+      case SQLITE_INTEGER: {
+        const number = raw.sqlite3_column_double(pointer, column);
+        return Math.abs(number) <= Number.MAX_SAFE_INTEGER ? number : (statement.get(column) as SqlValue);
+      }
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(pointer, column);
+      default:
+        return statement.get(column) as SqlValue;
+    }
+  };
+  return () => {
+    const row: SqlRow = {};
+    for (let column = 0; column < names.length; column++) row[names[column]!] = value(column);
+    return row;
+  };
 }
 
 /** Finalizes the cached statements and closes the connection. */
