@@ -104,6 +104,26 @@ export function sqlContract(name: string, makeFixture: () => Promise<SqlFixture>
         ]);
       });
 
+      it('reads every kind of value, row after row, as it was stored', async () => {
+        const db = await fresh();
+        // Written in the statement, so that only the reading is tried, not the binding.
+        const rows = await db.select(
+          'SELECT column1 AS value, typeof(column1) AS kind FROM (VALUES (0), (-7), (9007199254740991), ' +
+            "(-9007199254740991), (-0.25), (1.5e300), (''), ('Zoë 🦺 Łukasz — 工事'), (NULL))",
+        );
+        expect(rows).toEqual([
+          { value: 0, kind: 'integer' },
+          { value: -7, kind: 'integer' },
+          { value: 2 ** 53 - 1, kind: 'integer' },
+          { value: -(2 ** 53 - 1), kind: 'integer' },
+          { value: -0.25, kind: 'real' },
+          { value: 1.5e300, kind: 'real' },
+          { value: '', kind: 'text' },
+          { value: 'Zoë 🦺 Łukasz — 工事', kind: 'text' },
+          { value: null, kind: 'null' },
+        ]);
+      });
+
       it('treats bound text as a value, never as SQL', async () => {
         const db = await fresh();
         const hostile = "x'); DROP TABLE items; --";
