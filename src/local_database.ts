@@ -109,10 +109,10 @@ const RECENT_EVENTS =
 // The schema's indexes reach the day's events of an account only across all its projects (a year of
 // scans holds thousands a day), so the crew reads them through an index of its own. It holds only the
 // events from the day it was made on: made on a year of events, it costs one pass over the table
-// instead of sorting every event (at 1.2 M events in the browser 0.7 s, not 8 s). The crew's days come
+// instead of sorting every event (at 1.2 M events in the browser 0.35 s, not 5 s). The crew's days come
 // after that day, so the reads name the same bound and SQLite takes the index. Until it is made (and on
 // a day before it), one owner-index range per status, as the day's count does.
-export const CREW_INDEX_NAME = 'attendance_day_project_idx';
+const CREW_INDEX_NAME = 'attendance_day_project_idx';
 // The first form of the crew's index: every event, too costly to make on a large file.
 const OLD_CREW_INDEX = 'DROP INDEX IF EXISTS attendance_owner_project_idx';
 const crewIndex = (since: string) =>
