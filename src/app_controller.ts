@@ -1,58 +1,83 @@
 // The application core: session, connectivity, the cached lists and counts the screens show, and the
 // sign-in, scan and synchronisation workflows. Screens only read its fields and call its operations.
 
-import { ActiveProjects, accountKey, PREF_ACTIVE_PROJECTS, type ProjectChange } from './active_project.ts';
+import { ActiveProjects, accountKey, PREF_ACTIVE_PROJECTS } from './active_project.ts';
+import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE, type RetryAfter } from './api_client.ts';
 import {
-  ApiClient,
-  ApiException,
-  INVALID_RESPONSE_MESSAGE,
-  REQUEST_TIMEOUT_MS,
-  type RetryAfter,
-} from './api_client.ts';
+  REFUSALS,
+  REFUSED_FALLBACK,
+  STORAGE_FAILED_MESSAGE,
+  STORAGE_TROUBLE_MESSAGE,
+  STORED_TITLES,
+} from './app_controller/outcomes.ts';
+import {
+  CoreState,
+  DRAIN_RETRY_FIRST_MS,
+  DRAIN_RETRY_MAX_MS,
+  isApiException,
+  isOnline,
+  isServerEndpointException,
+  type LateRejection,
+  PREF_AUTH_TOKEN,
+  PREF_AUTO_CLOSE_ACCEPTED,
+  PREF_DEVICE_STORE,
+  PREF_LAST_ATTENDANCE_SYNC,
+  PREF_LAST_REFERENCE_SYNC,
+  PREF_SOUND_ENABLED,
+  PREF_USER,
+  SCAN_SYNC_WAIT_MS,
+} from './app_controller/state.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
-import { LocalDatabase, type ScanDetails, type StoreRecord } from './local_database.ts';
-import type { AttendanceEvent, ProjectInfo, WorkerRow } from './models.ts';
+import type { ScanDetails, StoreRecord } from './local_database.ts';
+import type { AttendanceEvent, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
-import type {
-  AppPlatform,
-  ConnectionKind,
-  FetchLike,
-  PreferenceStore,
-  SqlRow,
-  SqlStoreKind,
-  Timers,
-} from './platform/ports.ts';
+import type { ConnectionKind, FetchLike, SqlRow } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
 import {
   bootstrapForeman,
   checkBootstrapAnswer,
   checkLoginAnswer,
   checkSyncAnswer,
-  ownerIdOf,
 } from './server_answers.ts';
-import { ServerEndpoint, ServerEndpointException } from './server_endpoint.ts';
-import type { TodaysCrew } from './todays_crew.ts';
-import { ToldRefusals } from './told_refusals.ts';
+import { ServerEndpoint } from './server_endpoint.ts';
 import { type ExportFormat, type ExportResult, waitingScansFile } from './waiting_scans.ts';
+
+export {
+  REFUSALS,
+  REFUSED_FALLBACK,
+  STORAGE_FAILED_MESSAGE,
+  STORAGE_TROUBLE_MESSAGE,
+  STORED_TITLES,
+} from './app_controller/outcomes.ts';
+export {
+  type AppControllerOptions,
+  DRAIN_RETRY_FIRST_MS,
+  DRAIN_RETRY_MAX_MS,
+  type LateRejection,
+  type Listener,
+  PREF_AUTH_TOKEN,
+  PREF_AUTO_CLOSE_ACCEPTED,
+  PREF_DEVICE_STORE,
+  PREF_LAST_ATTENDANCE_SYNC,
+  PREF_LAST_REFERENCE_SYNC,
+  PREF_SOUND_ENABLED,
+  PREF_USER,
+  SCAN_SYNC_WAIT_MS,
+  type StartupError,
+} from './app_controller/state.ts';
 
 /** The same badge for the same project is refused for this long after it was stored. */
 export const REPEAT_GUARD_MS = 30_000;
-/** How long a scan waits for its synchronisation before its outcome is shown; the run goes on. */
-export const SCAN_SYNC_WAIT_MS = 2_000;
-/** While scans wait, a failed synchronisation is tried again after this long, doubling up to the maximum. */
-export const DRAIN_RETRY_FIRST_MS = 30_000;
-export const DRAIN_RETRY_MAX_MS = 300_000;
+
 /** A run skips the health check when a request to the same server succeeded this recently. */
 export const HEALTH_CHECK_FRESH_MS = 30_000;
+
 /** The longest a server's `Retry-After` holds the background tries back; a shorter wait than 1 s is 1 s. */
 export const RETRY_AFTER_MAX_MS = 300_000;
+
 export const RETRY_AFTER_MIN_MS = 1_000;
 
-export const PREF_AUTH_TOKEN = 'auth_token';
-export const PREF_USER = 'user';
-export const PREF_LAST_ATTENDANCE_SYNC = 'last_attendance_sync';
-export const PREF_LAST_REFERENCE_SYNC = 'last_reference_sync';
 /** The notice of scans that waited in a database found emptied, damaged or cleared. */
 export function lostScansMessage(count: number): string {
   return `${count} scan(s) that were waiting to sync may be lost: the scans saved on this phone were damaged or cleared. What was left of them is kept on this phone for support.`;
@@ -63,92 +88,14 @@ export function clearedScansMessage(count: number): string {
   return `${count} scan(s) that were waiting to sync could not be kept: the app's storage on this phone was cleared while it was open.`;
 }
 
-/** What the app last knew of its database (how many scans waited), kept outside it to notice its loss. */
-export const PREF_DEVICE_STORE = 'device_store';
-export const PREF_SOUND_ENABLED = 'sound_enabled';
-export const PREF_AUTO_CLOSE_ACCEPTED = 'auto_close_accepted';
-
-/** Why a scan was refused when its event could not be written, and what the foreman can do about it. */
-export const STORAGE_FAILED_MESSAGE =
-  "This phone's storage is full or unavailable, so this scan was not saved. Free up space (or close other apps), then scan again.";
-
-/** Storage that failed after the scan was stored: the scan is kept, but the foreman should make room. */
-export const STORAGE_TROUBLE_MESSAGE =
-  "This phone's storage is full or unavailable. Free up space (or close other apps); scans already saved stay on this device.";
-
-/** The titles of a stored scan's outcome. */
-export const STORED_TITLES = {
-  recorded: 'Attendance recorded',
-  savedOffline: 'Saved offline',
-  rejected: 'Attendance rejected',
-} as const;
-
-export const REFUSALS = {
-  alreadyScanning: new ScanOutcome(
-    false,
-    'Already scanning',
-    'Please wait for the current scan to finish.',
-    false,
-  ),
-  signInRequired: new ScanOutcome(
-    false,
-    'Sign in required',
-    'Sign in to a verified TELVO server before recording attendance.',
-    false,
-  ),
-  selectProject: new ScanOutcome(
-    false,
-    'Select a project',
-    'Choose your assigned project before scanning.',
-    false,
-  ),
-  alreadyScanned: new ScanOutcome(false, 'Already scanned', 'Already scanned a moment ago', false),
-  workerNotFound: new ScanOutcome(
-    false,
-    'Worker not found',
-    'This QR code is not an active worker assigned to the selected project.',
-    false,
-  ),
-  scanNotSaved: new ScanOutcome(false, 'Scan not saved', STORAGE_FAILED_MESSAGE, false),
-  handedOver: new ScanOutcome(
-    false,
-    'Scan not saved',
-    'The app is now open in another tab, so this scan was not saved here. Scan again in that tab.',
-    false,
-  ),
-} as const;
-
-/** What stopped start-up, kept for the root view to show with a way to try again. */
-export interface StartupError {
-  /** The error's name where it has one ("QuotaExceededError"), which tells the kind of failure. */
-  readonly name?: string;
-  readonly message: string;
-}
-
-export interface AppControllerOptions {
-  /** Bound of every server exchange; the client's 15 seconds when absent. */
-  requestTimeoutMs?: number;
-}
-
-export type Listener = () => void;
-
-const EVENT_LOOP_TIMERS: Timers = {
-  after(ms, callback) {
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
-  },
-};
-
 /** What a scan's bounded wait yields when the synchronisation is still running. */
 const STILL_RUNNING = Symbol('still running');
+
 /** How long a request for storage protection waits for the browser's answer before saying there was none. */
 export const PERSIST_ANSWER_WAIT_MS = 10_000;
+
 /** What a take-over gives the scan in hand beyond its sync wait, for its store and reads. */
 const HAND_OVER_MARGIN_MS = 1_000;
-
-// Errors are told apart by name (`matches`): a class does not survive crossing a worker boundary.
-const isApiException = (error: unknown) => ApiException.matches(error);
-const isServerEndpointException = (error: unknown) => ServerEndpointException.matches(error);
 
 /** A saved "user" that is JSON but no object. */
 class SavedSessionFormatError extends Error {
@@ -162,23 +109,6 @@ function columnJson(row: SqlRow, column: string): JsonValue {
   throw new TypeError(`Pending event has no usable "${column}"`);
 }
 
-/**
- * A refusal the foreman has not been told of, with the worker and the scan time it is about: by then the
- * foreman has moved on.
- */
-export interface LateRejection {
-  readonly uuid: string;
-  readonly outcome: ScanOutcome;
-  readonly workerName: string;
-  readonly employeeNo: string;
-  readonly occurredAt: Date;
-  /** The server's message, or the app's sentence when it gave none. */
-  readonly message: string;
-}
-
-/** Why a refusal names no message of the server's. */
-export const REFUSED_FALLBACK = 'The attendance server refused this scan.';
-
 function lateRejectionOf(event: AttendanceEvent): LateRejection {
   const message = event.message ?? REFUSED_FALLBACK;
   return {
@@ -191,105 +121,7 @@ function lateRejectionOf(event: AttendanceEvent): LateRejection {
   };
 }
 
-export class AppController {
-  readonly database: LocalDatabase;
-  readonly uuidGenerator: { v4(): string };
-  preferences: PreferenceStore | null = null;
-  token: string | null = null;
-  initialized = false;
-  busy = false;
-  syncing = false;
-  online = false;
-  /**
-   * False while the device reports a network but the server's last exchange timed out or its connection
-   * failed; true again as soon as a request gets an answer, or the network changes.
-   */
-  serverAnswering = true;
-  /** Set once when the remembered or chosen project was gone after a reload and the first was chosen. */
-  projectChange: ProjectChange | null = null;
-  private _activeProjects = ActiveProjects.parse(null);
-  lastError: string | null = null;
-  serverUrl: string = ServerEndpoint.defaultServerUrl;
-  user: JsonObject | null = null;
-  projects: ProjectInfo[] = [];
-  recentEvents: AttendanceEvent[] = [];
-  pendingCount = 0;
-  quarantinedPendingCount = 0;
-  todayCount = 0;
-  /** Who of the selected project's workers has been recorded today and who not yet; null without one. */
-  todaysCrew: TodaysCrew | null = null;
-  selectedProjectId: number | null = null;
-  scanning = false;
-  readonly recentScans = new Map<string, Date>();
-  /**
-   * Refusals of the account's scans that the foreman has not been told of, oldest first, whenever and by
-   * whichever run they arrived; the screen shows them and marks them told.
-   */
-  lateRejections: readonly LateRejection[] = [];
-  /** True while the sign-in lives only in memory: the phone could not save it, so the next start asks again. */
-  sessionUnsaved = false;
-  /** Device preferences: kept across sign-out. */
-  soundEnabled = true;
-  autoCloseAccepted = false;
-  /** True since a scan could not be stored, until the next one is: the header stops promising to save. */
-  storageFailing = false;
-  /**
-   * Scans that waited in a database found new or empty at start-up: they may be lost. Shown until the
-   * foreman dismisses it, across restarts.
-   */
-  lostScans: number | null = null;
-  /** The lost scans were in storage that was cleared while the app ran (nothing of them was kept). */
-  lostScansCleared = false;
-  /** Whether the browser keeps this device's storage under pressure; null when the platform cannot tell. */
-  storagePersisted: boolean | null = null;
-  /** True when the last request for that protection was refused. */
-  storagePersistRefused = false;
-  /** Where the platform keeps the database, where it has more than one place; null where it has one. */
-  databaseStore: SqlStoreKind | null = null;
-  /**
-   * True while the last request for that protection has had no answer within `PERSIST_ANSWER_WAIT_MS`
-   * (Firefox asks the user in a prompt, which may never be shown or answered).
-   */
-  storagePersistUnanswered = false;
-  private _recorded: string | null = null;
-  // The scan being recorded, which a hand-over to another tab lets finish; and whether that hand-over began.
-  private _scanInHand: Promise<void> | null = null;
-  private _handingOver = false;
-  // The scan in hand's event: its refusal is told by its own outcome, unless that outcome missed it.
-  private _scanUuid: string | null = null;
-  private _storageGone = false;
-  private readonly _refusals: ToldRefusals;
-  private _refusalsToCheck = false;
-
-  /** Set when start-up failed with something the app cannot carry on from; cleared by `retryStart`. */
-  startupError: StartupError | null = null;
-  /** Grows by one with every notification: the snapshot a screen compares. */
-  version = 0;
-
-  private readonly _listeners = new Set<Listener>();
-  private readonly _requestTimeoutMs: number;
-  private _unsubscribeConnectivity: (() => void) | null = null;
-  private _starting: Promise<void> | null = null;
-  private readonly _timers: Timers;
-  private _drainDelayMs = DRAIN_RETRY_FIRST_MS;
-  private _cancelDrain: (() => void) | null = null;
-  // The server told the app to wait (Retry-After): until the drain's timer ends it, only "Sync now" sends.
-  private _heldBack = false;
-  // When a request last succeeded, and to which server; cleared by a failure and a connectivity report.
-  private _answered: { serverUrl: string; at: number } | null = null;
-  private _disposed = false;
-
-  constructor(
-    private readonly platform: AppPlatform,
-    options: AppControllerOptions = {},
-  ) {
-    this.database = new LocalDatabase(platform.sql, platform.clock);
-    this.uuidGenerator = { v4: () => platform.randomUUID() };
-    this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this._timers = platform.timers ?? EVENT_LOOP_TIMERS;
-    this._refusals = new ToldRefusals(this.database, () => this.preferences);
-  }
-
+export class AppController extends CoreState {
   /** Stops the background work (retry timer, connectivity); for a controller that is being replaced. */
   dispose(): void {
     this._disposed = true;
@@ -297,24 +129,6 @@ export class AppController {
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = null;
   }
-
-  // --- change notification ---
-
-  addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  // --- start-up ---
 
   /**
    * Runs `initialize` and keeps whatever escapes it in `startupError` instead of rejecting. `initialized`
@@ -428,7 +242,7 @@ export class AppController {
     }
   }
 
-  private _onConnectivity(kinds: ConnectionKind[]): void {
+  override _onConnectivity(kinds: ConnectionKind[]): void {
     this.online = isOnline(kinds);
     // Another network: what the last one could not reach says nothing yet.
     this.serverAnswering = true;
@@ -447,9 +261,7 @@ export class AppController {
     }
   }
 
-  // --- local state ---
-
-  async reloadLocal(): Promise<void> {
+  override async reloadLocal(): Promise<void> {
     const previous = this.projects;
     this.projects = await this.database.projects();
     const ownerId = this._ownerId;
@@ -480,9 +292,7 @@ export class AppController {
     this.notifyListeners();
   }
 
-  // --- the record, outside the database, of what it held ---
-
-  private async _readStoreRecord(): Promise<StoreRecord & { lost: number | null; cleared: boolean }> {
+  override async _readStoreRecord(): Promise<StoreRecord & { lost: number | null; cleared: boolean }> {
     const count = (value: unknown) =>
       typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
     try {
@@ -501,7 +311,7 @@ export class AppController {
     }
   }
 
-  private async _writeStoreRecord(pending: number): Promise<void> {
+  override async _writeStoreRecord(pending: number): Promise<void> {
     // The record is a safeguard: a store that cannot take it must not fail the work around it.
     try {
       // Storage found cleared: what the app still reads is gone with the tab, and the next start finds none.
@@ -520,7 +330,7 @@ export class AppController {
     }
   }
 
-  private async _noteWaiting(pending: number): Promise<void> {
+  override async _noteWaiting(pending: number): Promise<void> {
     if (this.initialized) await this._writeStoreRecord(pending);
   }
 
@@ -530,7 +340,7 @@ export class AppController {
    * foreman is told how many waiting scans the app knew of. Called when the page is shown again and before
    * each background try; never fails.
    */
-  async checkStorage(): Promise<void> {
+  override async checkStorage(): Promise<void> {
     if (!this.initialized || this._storageGone || this._handingOver || this._disposed) return;
     const knew = this.pendingCount + this.quarantinedPendingCount;
     if (!(await this._storageIsGone())) return;
@@ -623,11 +433,6 @@ export class AppController {
     if (this.selectedProjectId === projectId) this.todaysCrew = crew;
   }
 
-  /** The signed-in user's "id" as text: the owner half of every event's account. */
-  get _ownerId(): string | null {
-    return this.user ? ownerIdOf(this.user) : null;
-  }
-
   /**
    * Reference data whose shape was checked, but whose keys only the database can judge (a project, worker
    * or token sent twice): a violated key is the server's fault, reported as an invalid answer, and the
@@ -661,7 +466,7 @@ export class AppController {
     }
   }
 
-  async _clearSessionPreferences(): Promise<void> {
+  override async _clearSessionPreferences(): Promise<void> {
     this.sessionUnsaved = false;
     this.token = null;
     this.user = null;
@@ -669,9 +474,7 @@ export class AppController {
     await this._removePreference(PREF_USER);
   }
 
-  // --- session ---
-
-  get _api(): ApiClient {
+  override get _api(): ApiClient {
     return this._client(this.serverUrl, this.token);
   }
 
@@ -727,7 +530,7 @@ export class AppController {
     }
   }
 
-  async logout({ localOnly = false }: { localOnly?: boolean } = {}): Promise<void> {
+  override async logout({ localOnly = false }: { localOnly?: boolean } = {}): Promise<void> {
     if (!localOnly) {
       try {
         await this._api.logout();
@@ -743,7 +546,7 @@ export class AppController {
     this.notifyListeners();
   }
 
-  async refreshReferenceData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  override async refreshReferenceData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const token = this.token;
     if (token === null) return;
     // A sign-out (or another sign-in) while the answer was on its way: it belongs to a session that is gone.
@@ -774,8 +577,6 @@ export class AppController {
       else if (!silent) this.lastError = error.message;
     }
   }
-
-  // --- scans ---
 
   async recordScan(scannedToken: string): Promise<ScanOutcome> {
     if (this.scanning) return REFUSALS.alreadyScanning;
@@ -871,8 +672,6 @@ export class AppController {
     return outcome;
   }
 
-  // --- the device's storage ---
-
   /**
    * Asks the platform to protect the app's storage from clean-up, and notifies with the answer; when none
    * comes within `PERSIST_ANSWER_WAIT_MS`, notifies that there was none, and again if it comes later.
@@ -935,7 +734,7 @@ export class AppController {
    * The repeat guard lives in memory; a tab that starts (or takes over from another) rebuilds it from the
    * events stored in the last 30 seconds, so a badge scanned in the other tab is not stored twice.
    */
-  private async _resumeRepeatGuard(): Promise<void> {
+  override async _resumeRepeatGuard(): Promise<void> {
     const now = this.platform.clock.now();
     const scans = await this.database.scansBetween(new Date(now.getTime() - REPEAT_GUARD_MS), now);
     for (const scan of scans) {
@@ -1002,7 +801,7 @@ export class AppController {
    * Queues for the screen the account's refusals that nobody has told, whichever run stored them. A read
    * that fails leaves them for the next look.
    */
-  private async _noteUntoldRefusals(): Promise<void> {
+  override async _noteUntoldRefusals(): Promise<void> {
     const { token, serverUrl } = this;
     const ownerId = this._ownerId;
     if (!this._refusalsToCheck || token === null || ownerId === null || serverUrl === '') return;
@@ -1030,8 +829,6 @@ export class AppController {
     this.notifyListeners();
   }
 
-  // --- device preferences ---
-
   async setSoundEnabled(on: boolean): Promise<void> {
     await this._writePreference(PREF_SOUND_ENABLED, String(on));
     this.soundEnabled = on;
@@ -1044,8 +841,6 @@ export class AppController {
     this.notifyListeners();
   }
 
-  // --- synchronisation ---
-
   /** "Sync now": goes out at once, even while the server asked to wait, and checks the server first. */
   syncPending(): Promise<boolean> {
     return this._sync({ byUser: true });
@@ -1055,7 +850,7 @@ export class AppController {
    * A run started by the app itself (a scan, a connectivity report, start-up, the drain) sends nothing
    * while the server asked to wait, and skips the health check after a recent success.
    */
-  private async _sync({ byUser }: { byUser: boolean }): Promise<boolean> {
+  override async _sync({ byUser }: { byUser: boolean }): Promise<boolean> {
     const ownerId = this._ownerId;
     const serverUrl = this.serverUrl;
     if (this.token === null || ownerId === null || serverUrl === '' || this.syncing) return false;
@@ -1080,9 +875,7 @@ export class AppController {
     }
   }
 
-  // --- background drain: while scans of the account wait, the next try follows on its own ---
-
-  private _afterSyncAttempt(emptied: boolean): void {
+  override _afterSyncAttempt(emptied: boolean): void {
     // The server's own wait stands: its timer is the next try.
     if (this._heldBack) return;
     this._stopDrain(emptied);
@@ -1107,14 +900,14 @@ export class AppController {
   }
 
   /** Cancels the next background try; with `reset`, the one after a failure waits the shortest time again. */
-  private _stopDrain(reset = true): void {
+  override _stopDrain(reset = true): void {
     this._cancelDrain?.();
     this._cancelDrain = null;
     this._heldBack = false;
     if (reset) this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
   }
 
-  private _noteAnswer(serverUrl: string): void {
+  override _noteAnswer(serverUrl: string): void {
     this._answered = { serverUrl, at: this.platform.clock.now().getTime() };
   }
 
@@ -1126,7 +919,7 @@ export class AppController {
   }
 
   /** After a failure the next run checks the server again; a server's "slow down" holds the drain back. */
-  private _noteFailure(error: { retryAfter?: RetryAfter | null }): void {
+  override _noteFailure(error: { retryAfter?: RetryAfter | null }): void {
     this._answered = null;
     const wait = retryAfterMs(error.retryAfter ?? null, this.platform.clock.now());
     if (wait === null || this._disposed || this._handingOver) return;
@@ -1184,20 +977,6 @@ export class AppController {
     if (refused.length > 0) this._refusalsToCheck = true;
     if (failure) throw failure;
   }
-
-  // --- preferences: skipped while the store is not open yet ---
-
-  private async _readPreference(key: string): Promise<string | null> {
-    return this.preferences ? this.preferences.get(key) : null;
-  }
-
-  private async _writePreference(key: string, value: string): Promise<void> {
-    if (this.preferences) await this.preferences.set(key, value);
-  }
-
-  private async _removePreference(key: string): Promise<void> {
-    if (this.preferences) await this.preferences.remove(key);
-  }
 }
 
 function savedFallback(worker: WorkerRow): string {
@@ -1209,9 +988,4 @@ function retryAfterMs(retryAfter: RetryAfter | null, now: Date): number | null {
   if (!retryAfter) return null;
   const ms = 'seconds' in retryAfter ? retryAfter.seconds * 1000 : retryAfter.date.getTime() - now.getTime();
   return Math.min(Math.max(ms, RETRY_AFTER_MIN_MS), RETRY_AFTER_MAX_MS);
-}
-
-/** An empty report counts as online; "none" anywhere in it as offline. */
-function isOnline(kinds: readonly ConnectionKind[]): boolean {
-  return !kinds.includes('none');
 }
