@@ -27,6 +27,7 @@ import {
   PREF_USER,
   SCAN_SYNC_WAIT_MS,
 } from './app_controller/state.ts';
+import * as tabs from './app_controller/tabs.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
 import type { ScanDetails, StoreRecord } from './local_database.ts';
@@ -93,9 +94,6 @@ const STILL_RUNNING = Symbol('still running');
 
 /** How long a request for storage protection waits for the browser's answer before saying there was none. */
 export const PERSIST_ANSWER_WAIT_MS = 10_000;
-
-/** What a take-over gives the scan in hand beyond its sync wait, for its store and reads. */
-const HAND_OVER_MARGIN_MS = 1_000;
 
 /** A saved "user" that is JSON but no object. */
 class SavedSessionFormatError extends Error {
@@ -708,26 +706,8 @@ export class AppController extends CoreState {
     return { name: file.name, count: file.count };
   }
 
-  /**
-   * Another tab is taking the database over: the scan in hand finishes first (at most for as long as a scan
-   * waits for its sync), and scans after it are refused here.
-   */
-  async handOver(): Promise<void> {
-    this._handingOver = true;
-    // The tab taking over sends the queue from now on, and tells the refusals not yet told.
-    this._stopDrain();
-    this.lateRejections = [];
-    this.notifyListeners();
-    const inHand = this._scanInHand;
-    if (!inHand) return;
-    // The scan bounds its own sync wait; the margin covers its local steps around that wait.
-    await new Promise<void>((resolve) => {
-      const cancel = this._timers.after(SCAN_SYNC_WAIT_MS + HAND_OVER_MARGIN_MS, resolve);
-      void inHand.then(() => {
-        cancel();
-        resolve();
-      });
-    });
+  handOver(): Promise<void> {
+    return tabs.handOver(this);
   }
 
   /**
