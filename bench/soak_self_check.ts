@@ -23,6 +23,7 @@ interface PlantedFault {
 }
 
 const CONTROLLER = 'src/app_controller.ts';
+const REFUSALS_TOLD = 'src/app_controller/refusals.ts';
 const STORE = 'src/local_database.ts';
 const ANSWERS = 'src/server_answers.ts';
 
@@ -116,9 +117,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     name: 'the first of the refusals found untold dropped',
     patches: [
       {
-        file: CONTROLLER,
-        find: 'this.lateRejections = [...this.lateRejections, ...fresh.map(lateRejectionOf)];',
-        replace: 'this.lateRejections = [...this.lateRejections, ...fresh.slice(1).map(lateRejectionOf)];',
+        file: REFUSALS_TOLD,
+        find: 'c.lateRejections = [...c.lateRejections, ...fresh.map(lateRejectionOf)];',
+        replace: 'c.lateRejections = [...c.lateRejections, ...fresh.slice(1).map(lateRejectionOf)];',
       },
     ],
     figure: 'untold',

@@ -10,6 +10,7 @@ import {
   STORAGE_TROUBLE_MESSAGE,
   STORED_TITLES,
 } from './app_controller/outcomes.ts';
+import * as refusals from './app_controller/refusals.ts';
 import {
   CoreState,
   DRAIN_RETRY_FIRST_MS,
@@ -17,7 +18,6 @@ import {
   isApiException,
   isOnline,
   isServerEndpointException,
-  type LateRejection,
   PREF_AUTH_TOKEN,
   PREF_AUTO_CLOSE_ACCEPTED,
   PREF_DEVICE_STORE,
@@ -105,18 +105,6 @@ function columnJson(row: SqlRow, column: string): JsonValue {
   if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
   if (typeof value === 'bigint') return Number(value);
   throw new TypeError(`Pending event has no usable "${column}"`);
-}
-
-function lateRejectionOf(event: AttendanceEvent): LateRejection {
-  const message = event.message ?? REFUSED_FALLBACK;
-  return {
-    uuid: event.uuid,
-    outcome: new ScanOutcome(false, STORED_TITLES.rejected, message, false),
-    workerName: event.workerName,
-    employeeNo: event.employeeNo,
-    occurredAt: event.occurredAt,
-    message,
-  };
 }
 
 export class AppController extends CoreState {
@@ -766,47 +754,12 @@ export class AppController extends CoreState {
     return new ScanOutcome(status !== 'rejected', title, message, pending);
   }
 
-  /** The screen has shown these refusals: they are told, and not again, across restarts. */
-  async markRefusalsTold(uuids: readonly string[]): Promise<void> {
-    const shown = new Set(uuids);
-    const before = this.lateRejections.length;
-    this.lateRejections = this.lateRejections.filter((late) => !shown.has(late.uuid));
-    if (this.lateRejections.length !== before) this.notifyListeners();
-    const ownerId = this._ownerId;
-    if (ownerId === null || this.serverUrl === '') return;
-    await this._refusals.markTold(this.serverUrl, ownerId, uuids).catch(() => undefined);
+  markRefusalsTold(uuids: readonly string[]): Promise<void> {
+    return refusals.markRefusalsTold(this, uuids);
   }
 
-  /**
-   * Queues for the screen the account's refusals that nobody has told, whichever run stored them. A read
-   * that fails leaves them for the next look.
-   */
-  override async _noteUntoldRefusals(): Promise<void> {
-    const { token, serverUrl } = this;
-    const ownerId = this._ownerId;
-    if (!this._refusalsToCheck || token === null || ownerId === null || serverUrl === '') return;
-    if (this._handingOver) return;
-    this._refusalsToCheck = false;
-    let untold: AttendanceEvent[];
-    try {
-      untold = await this._refusals.untold(serverUrl, ownerId);
-    } catch {
-      this._refusalsToCheck = true;
-      return;
-    }
-    const sameSession = this.token === token && this._ownerId === ownerId && this.serverUrl === serverUrl;
-    if (!sameSession || this._handingOver) return;
-    const queued = new Set(this.lateRejections.map((late) => late.uuid));
-    const fresh = untold.filter((event) => {
-      if (event.uuid !== this._scanUuid)
-        return !queued.has(event.uuid) && !this._refusals.toldInRun(event.uuid);
-      // The scan in hand tells its own refusal; should its outcome miss it, the scan looks again.
-      this._refusalsToCheck = true;
-      return false;
-    });
-    if (fresh.length === 0) return;
-    this.lateRejections = [...this.lateRejections, ...fresh.map(lateRejectionOf)];
-    this.notifyListeners();
+  override _noteUntoldRefusals(): Promise<void> {
+    return refusals.noteUntoldRefusals(this);
   }
 
   async setSoundEnabled(on: boolean): Promise<void> {
