@@ -3,6 +3,7 @@
 
 import { ActiveProjects, accountKey, PREF_ACTIVE_PROJECTS } from './active_project.ts';
 import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE, type RetryAfter } from './api_client.ts';
+import * as deviceStorage from './app_controller/device_storage.ts';
 import {
   REFUSALS,
   REFUSED_FALLBACK,
@@ -20,17 +21,17 @@ import {
   isServerEndpointException,
   PREF_AUTH_TOKEN,
   PREF_AUTO_CLOSE_ACCEPTED,
-  PREF_DEVICE_STORE,
   PREF_LAST_ATTENDANCE_SYNC,
   PREF_LAST_REFERENCE_SYNC,
   PREF_SOUND_ENABLED,
   PREF_USER,
+  type ReadStoreRecord,
   SCAN_SYNC_WAIT_MS,
 } from './app_controller/state.ts';
 import * as tabs from './app_controller/tabs.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
-import type { ScanDetails, StoreRecord } from './local_database.ts';
+import type { ScanDetails } from './local_database.ts';
 import type { AttendanceEvent, WorkerRow } from './models.ts';
 import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
 import type { ConnectionKind, FetchLike, SqlRow } from './platform/ports.ts';
@@ -42,8 +43,13 @@ import {
   checkSyncAnswer,
 } from './server_answers.ts';
 import { ServerEndpoint } from './server_endpoint.ts';
-import { type ExportFormat, type ExportResult, waitingScansFile } from './waiting_scans.ts';
+import type { ExportFormat, ExportResult } from './waiting_scans.ts';
 
+export {
+  clearedScansMessage,
+  lostScansMessage,
+  PERSIST_ANSWER_WAIT_MS,
+} from './app_controller/device_storage.ts';
 export {
   REFUSALS,
   REFUSED_FALLBACK,
@@ -79,21 +85,8 @@ export const RETRY_AFTER_MAX_MS = 300_000;
 
 export const RETRY_AFTER_MIN_MS = 1_000;
 
-/** The notice of scans that waited in a database found emptied, damaged or cleared. */
-export function lostScansMessage(count: number): string {
-  return `${count} scan(s) that were waiting to sync may be lost: the scans saved on this phone were damaged or cleared. What was left of them is kept on this phone for support.`;
-}
-
-/** The notice of waiting scans whose storage was cleared while the app ran. */
-export function clearedScansMessage(count: number): string {
-  return `${count} scan(s) that were waiting to sync could not be kept: the app's storage on this phone was cleared while it was open.`;
-}
-
 /** What a scan's bounded wait yields when the synchronisation is still running. */
 const STILL_RUNNING = Symbol('still running');
-
-/** How long a request for storage protection waits for the browser's answer before saying there was none. */
-export const PERSIST_ANSWER_WAIT_MS = 10_000;
 
 /** A saved "user" that is JSON but no object. */
 class SavedSessionFormatError extends Error {
@@ -278,90 +271,24 @@ export class AppController extends CoreState {
     this.notifyListeners();
   }
 
-  override async _readStoreRecord(): Promise<StoreRecord & { lost: number | null; cleared: boolean }> {
-    const count = (value: unknown) =>
-      typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
-    try {
-      const saved = JSON.parse((await this._readPreference(PREF_DEVICE_STORE)) ?? '{}') as Record<
-        string,
-        unknown
-      >;
-      return {
-        lastEventId: count(saved.last_event_id) ?? 0,
-        pending: count(saved.pending) ?? 0,
-        lost: count(saved.lost),
-        cleared: saved.cleared === 1,
-      };
-    } catch {
-      return { lastEventId: 0, pending: 0, lost: null, cleared: false };
-    }
+  override _readStoreRecord(): Promise<ReadStoreRecord> {
+    return deviceStorage.readStoreRecord(this);
   }
 
-  override async _writeStoreRecord(pending: number): Promise<void> {
-    // The record is a safeguard: a store that cannot take it must not fail the work around it.
-    try {
-      // Storage found cleared: what the app still reads is gone with the tab, and the next start finds none.
-      const gone = this._storageGone;
-      const lastEventId = gone ? 0 : await this.database.lastEventId();
-      const waiting = gone ? 0 : pending;
-      const key = `${lastEventId}|${waiting}|${this.lostScans}|${this.lostScansCleared}`;
-      if (key === this._recorded) return;
-      const record: Record<string, number> = { last_event_id: lastEventId, pending: waiting };
-      if (this.lostScans !== null) record.lost = this.lostScans;
-      if (this.lostScans !== null && this.lostScansCleared) record.cleared = 1;
-      await this._writePreference(PREF_DEVICE_STORE, JSON.stringify(record));
-      this._recorded = key;
-    } catch {
-      // tried again at the next change
-    }
+  override _writeStoreRecord(pending: number): Promise<void> {
+    return deviceStorage.writeStoreRecord(this, pending);
   }
 
-  override async _noteWaiting(pending: number): Promise<void> {
-    if (this.initialized) await this._writeStoreRecord(pending);
+  override _noteWaiting(pending: number): Promise<void> {
+    return deviceStorage.noteWaiting(this, pending);
   }
 
-  /**
-   * Looks whether the database file and the record of waiting scans are still in storage: the browser's
-   * site data may be cleared while the app runs, and writes then go into nothing. When either has gone, the
-   * foreman is told how many waiting scans the app knew of. Called when the page is shown again and before
-   * each background try; never fails.
-   */
-  override async checkStorage(): Promise<void> {
-    if (!this.initialized || this._storageGone || this._handingOver || this._disposed) return;
-    const knew = this.pendingCount + this.quarantinedPendingCount;
-    if (!(await this._storageIsGone())) return;
-    if (this._storageGone) return;
-    this._storageGone = true;
-    this.storageFailing = true;
-    if (knew > 0) {
-      this.lostScans = knew;
-      this.lostScansCleared = true;
-    }
-    await this._writeStoreRecord(0);
-    this.notifyListeners();
+  override checkStorage(): Promise<void> {
+    return deviceStorage.checkStorage(this);
   }
 
-  private async _storageIsGone(): Promise<boolean> {
-    try {
-      await this.database.confirmStored();
-    } catch (error) {
-      if (SqlError.matches(error) && error.code === 'SQLITE_NOTFOUND') return true;
-    }
-    // The record is written once the app runs: gone, it went with the rest of the site's data.
-    if (this._recorded === null) return false;
-    try {
-      return (await this._readPreference(PREF_DEVICE_STORE)) === null;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The foreman has read the notice of lost scans. */
-  async dismissLostScans(): Promise<void> {
-    this.lostScans = null;
-    this.lostScansCleared = false;
-    await this._writeStoreRecord(this.pendingCount + this.quarantinedPendingCount);
-    this.notifyListeners();
+  dismissLostScans(): Promise<void> {
+    return deviceStorage.dismissLostScans(this);
   }
 
   /** The chosen project's cached workers, by name; none while no project is chosen. Works offline. */
@@ -658,40 +585,12 @@ export class AppController extends CoreState {
     return outcome;
   }
 
-  /**
-   * Asks the platform to protect the app's storage from clean-up, and notifies with the answer; when none
-   * comes within `PERSIST_ANSWER_WAIT_MS`, notifies that there was none, and again if it comes later.
-   */
-  async requestPersistentStorage(): Promise<void> {
-    const storage = this.platform.storage;
-    if (!storage) return;
-    const answered = storage.persist().then(async (granted) => {
-      this.storagePersisted = granted ? true : await storage.persisted();
-      this.storagePersistRefused = !granted;
-      this.storagePersistUnanswered = false;
-      this.notifyListeners();
-    });
-    let cancel = () => {};
-    const unanswered = new Promise<void>((resolve) => {
-      cancel = this._timers.after(PERSIST_ANSWER_WAIT_MS, resolve);
-    });
-    const first = await Promise.race([answered.then(() => 'answered' as const), unanswered]);
-    cancel();
-    if (first === 'answered') return;
-    this.storagePersistUnanswered = true;
-    this.notifyListeners();
+  requestPersistentStorage(): Promise<void> {
+    return deviceStorage.requestPersistentStorage(this);
   }
 
-  /**
-   * Hands the user a file of every scan still waiting on this device, of any account; changes nothing.
-   * Yields the file's name and how many scans went into it. Database and save failures go on to the caller.
-   */
-  async exportWaitingScans(format: ExportFormat): Promise<ExportResult> {
-    const save = this.platform.saveFile;
-    if (!save) throw new Error('This device cannot save files.');
-    const file = waitingScansFile(await this.database.waitingScans(), format, this.platform.clock.now());
-    await save({ name: file.name, type: file.type, text: file.text });
-    return { name: file.name, count: file.count };
+  exportWaitingScans(format: ExportFormat): Promise<ExportResult> {
+    return deviceStorage.exportWaitingScans(this, format);
   }
 
   handOver(): Promise<void> {
