@@ -24,6 +24,7 @@ interface PlantedFault {
 
 const CONTROLLER = 'src/app_controller.ts';
 const REFUSALS_TOLD = 'src/app_controller/refusals.ts';
+const SCANS = 'src/app_controller/scans.ts';
 const STORE = 'src/local_database.ts';
 const ANSWERS = 'src/server_answers.ts';
 
@@ -32,9 +33,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     name: "the scan's INSERT not awaited",
     patches: [
       {
-        file: CONTROLLER,
-        find: 'await this.database.queueEvent(',
-        replace: 'void this.database.queueEvent(',
+        file: SCANS,
+        find: 'await c.database.queueEvent(',
+        replace: 'void c.database.queueEvent(',
       },
     ],
     figure: 'lost',
@@ -103,11 +104,11 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     name: '5 % of scans inserted twice',
     patches: [
       {
-        file: CONTROLLER,
-        find: 'await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);',
+        file: SCANS,
+        find: 'await c.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);',
         replace:
-          'await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);\n' +
-          '      if (parseInt(uuid.slice(0, 2), 16) < 13) await this.database.queueEvent(this.uuidGenerator.v4(), ' +
+          'await c.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);\n' +
+          '    if (parseInt(uuid.slice(0, 2), 16) < 13) await c.database.queueEvent(c.uuidGenerator.v4(), ' +
           'scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);',
       },
     ],

@@ -4,14 +4,8 @@
 import { ActiveProjects, accountKey, PREF_ACTIVE_PROJECTS } from './active_project.ts';
 import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE, type RetryAfter } from './api_client.ts';
 import * as deviceStorage from './app_controller/device_storage.ts';
-import {
-  REFUSALS,
-  REFUSED_FALLBACK,
-  STORAGE_FAILED_MESSAGE,
-  STORAGE_TROUBLE_MESSAGE,
-  STORED_TITLES,
-} from './app_controller/outcomes.ts';
 import * as refusals from './app_controller/refusals.ts';
+import * as scans from './app_controller/scans.ts';
 import {
   CoreState,
   DRAIN_RETRY_FIRST_MS,
@@ -26,14 +20,13 @@ import {
   PREF_SOUND_ENABLED,
   PREF_USER,
   type ReadStoreRecord,
-  SCAN_SYNC_WAIT_MS,
 } from './app_controller/state.ts';
 import * as tabs from './app_controller/tabs.ts';
 import type { JsonObject, JsonValue } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
 import type { ScanDetails } from './local_database.ts';
-import type { AttendanceEvent, WorkerRow } from './models.ts';
-import { formatLocalTimeText, ScanOutcome, trimWhiteSpace } from './models.ts';
+import type { WorkerRow } from './models.ts';
+import { formatLocalTimeText, type ScanOutcome } from './models.ts';
 import type { ConnectionKind, FetchLike, SqlRow } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
 import {
@@ -57,6 +50,7 @@ export {
   STORAGE_TROUBLE_MESSAGE,
   STORED_TITLES,
 } from './app_controller/outcomes.ts';
+export { REPEAT_GUARD_MS } from './app_controller/scans.ts';
 export {
   type AppControllerOptions,
   DRAIN_RETRY_FIRST_MS,
@@ -74,9 +68,6 @@ export {
   type StartupError,
 } from './app_controller/state.ts';
 
-/** The same badge for the same project is refused for this long after it was stored. */
-export const REPEAT_GUARD_MS = 30_000;
-
 /** A run skips the health check when a request to the same server succeeded this recently. */
 export const HEALTH_CHECK_FRESH_MS = 30_000;
 
@@ -84,9 +75,6 @@ export const HEALTH_CHECK_FRESH_MS = 30_000;
 export const RETRY_AFTER_MAX_MS = 300_000;
 
 export const RETRY_AFTER_MIN_MS = 1_000;
-
-/** What a scan's bounded wait yields when the synchronisation is still running. */
-const STILL_RUNNING = Symbol('still running');
 
 /** A saved "user" that is JSON but no object. */
 class SavedSessionFormatError extends Error {
@@ -491,98 +479,8 @@ export class AppController extends CoreState {
     }
   }
 
-  async recordScan(scannedToken: string): Promise<ScanOutcome> {
-    if (this.scanning) return REFUSALS.alreadyScanning;
-    if (this._handingOver) return REFUSALS.handedOver;
-    this.scanning = true;
-    let finished = () => {};
-    this._scanInHand = new Promise<void>((resolve) => {
-      finished = resolve;
-    });
-    try {
-      const ownerId = this._ownerId;
-      const serverUrl = this.serverUrl;
-      if (this.token === null || ownerId === null || serverUrl === '') return REFUSALS.signInRequired;
-      // Taken once: a project chosen while the lookup runs does not move this scan.
-      const projectId = this.selectedProjectId;
-      if (projectId === null) return REFUSALS.selectProject;
-
-      const repeatKey = `${trimWhiteSpace(scannedToken)}|${projectId}`;
-      const lastStored = this.recentScans.get(repeatKey);
-      // A clock set back makes the difference negative, which also counts as too soon.
-      if (lastStored && this.platform.clock.now().getTime() - lastStored.getTime() < REPEAT_GUARD_MS) {
-        return REFUSALS.alreadyScanned;
-      }
-
-      // Until the event is stored, any failure means the scan is lost: it is refused, never passed on.
-      let worker: WorkerRow | null;
-      let uuid: string;
-      let occurredAt: Date;
-      try {
-        worker = await this.database.workerForQr(scannedToken, projectId);
-        if (!worker) return REFUSALS.workerNotFound;
-        uuid = this.uuidGenerator.v4();
-        this._scanUuid = uuid;
-        occurredAt = this.platform.clock.now();
-        await this.database.queueEvent(uuid, scannedToken, worker, projectId, serverUrl, ownerId, occurredAt);
-      } catch {
-        return this._storageFailed();
-      }
-      this.recentScans.set(repeatKey, this.platform.clock.now());
-      this.storageFailing = false;
-
-      // The event is stored from here on: a failure of what follows must not report it as lost.
-      try {
-        await this.reloadLocal();
-        const run = this._sync({ byUser: false });
-        const synced = await this._waitAtMost(run, SCAN_SYNC_WAIT_MS);
-        const sameSession = () =>
-          this.token !== null && this._ownerId === ownerId && this.serverUrl === serverUrl;
-        if (synced === STILL_RUNNING) {
-          // The run goes on without the scan; should it refuse the scan, the refusal is told later.
-          const event = sameSession() ? await this.database.eventByUuid(uuid, serverUrl, ownerId) : null;
-          return this._toldOutcome(worker, event, false, serverUrl, ownerId);
-        }
-        let event = this.recentEvents.find((e) => e.uuid === uuid) ?? null;
-        // A clock set back puts the new scan behind the 100 newest, out of `recentEvents`: read it directly,
-        // or a rejected scan would be reported as saved. After a sign-out it stays absent.
-        if (!event && sameSession()) {
-          event = await this.database.eventByUuid(uuid, serverUrl, ownerId);
-        }
-        return this._toldOutcome(worker, event, synced, serverUrl, ownerId);
-      } catch {
-        this.lastError = STORAGE_TROUBLE_MESSAGE;
-        this.notifyListeners();
-        // The verdict may have been stored before the failure: the outcome tells it when it can be read.
-        const event = await this.database.eventByUuid(uuid, serverUrl, ownerId).catch(() => null);
-        if (event && event.status !== 'pending') {
-          return this._toldOutcome(worker, event, event.status === 'synced', serverUrl, ownerId);
-        }
-        return new ScanOutcome(true, STORED_TITLES.savedOffline, savedFallback(worker), true);
-      }
-    } finally {
-      this.scanning = false;
-      this._scanInHand = null;
-      this._scanUuid = null;
-      finished();
-      // A refusal of this scan that its outcome did not tell waits for the screen now.
-      if (this._refusalsToCheck && !this.syncing) void this._noteUntoldRefusals();
-    }
-  }
-
-  /** The scan's outcome; a refusal it shows counts as told. */
-  private _toldOutcome(
-    worker: WorkerRow,
-    event: AttendanceEvent | null,
-    synced: boolean,
-    serverUrl: string,
-    ownerId: string,
-  ): ScanOutcome {
-    const outcome = this._scanOutcome(worker, event, synced);
-    if (event && event.status === 'rejected') {
-      void this._refusals.markTold(serverUrl, ownerId, [event.uuid]).catch(() => undefined);
-    }
-    return outcome;
+  recordScan(scannedToken: string): Promise<ScanOutcome> {
+    return scans.recordScan(this, scannedToken);
   }
 
   requestPersistentStorage(): Promise<void> {
@@ -597,60 +495,8 @@ export class AppController extends CoreState {
     return tabs.handOver(this);
   }
 
-  /**
-   * The repeat guard lives in memory; a tab that starts (or takes over from another) rebuilds it from the
-   * events stored in the last 30 seconds, so a badge scanned in the other tab is not stored twice.
-   */
-  override async _resumeRepeatGuard(): Promise<void> {
-    const now = this.platform.clock.now();
-    const scans = await this.database.scansBetween(new Date(now.getTime() - REPEAT_GUARD_MS), now);
-    for (const scan of scans) {
-      const key = `${scan.qrToken}|${scan.projectId}`;
-      const known = this.recentScans.get(key);
-      if (!known || known.getTime() < scan.occurredAt.getTime()) this.recentScans.set(key, scan.occurredAt);
-    }
-  }
-
-  private _storageFailed(): ScanOutcome {
-    this.storageFailing = true;
-    this.lastError = STORAGE_FAILED_MESSAGE;
-    this.notifyListeners();
-    return REFUSALS.scanNotSaved;
-  }
-
-  /** The run's result, or STILL_RUNNING when it has not ended `ms` after the call. */
-  private _waitAtMost(run: Promise<boolean>, ms: number): Promise<boolean | typeof STILL_RUNNING> {
-    return new Promise((resolve, reject) => {
-      const cancel = this._timers.after(ms, () => resolve(STILL_RUNNING));
-      run.then(
-        (synced) => {
-          cancel();
-          resolve(synced);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
-  }
-
-  private _scanOutcome(worker: WorkerRow, event: AttendanceEvent | null, synced: boolean): ScanOutcome {
-    const fallback = savedFallback(worker);
-    if (!event) return new ScanOutcome(true, STORED_TITLES.savedOffline, fallback, false);
-    const status = event.status;
-    const title =
-      status === 'synced' && synced
-        ? STORED_TITLES.recorded
-        : status === 'rejected'
-          ? STORED_TITLES.rejected
-          : STORED_TITLES.savedOffline;
-    const pending = status === 'pending';
-    const message =
-      (pending ? this.lastError : null) ??
-      event.message ??
-      (status === 'rejected' ? REFUSED_FALLBACK : fallback);
-    return new ScanOutcome(status !== 'rejected', title, message, pending);
+  override _resumeRepeatGuard(): Promise<void> {
+    return scans.resumeRepeatGuard(this);
   }
 
   markRefusalsTold(uuids: readonly string[]): Promise<void> {
@@ -809,10 +655,6 @@ export class AppController extends CoreState {
     if (refused.length > 0) this._refusalsToCheck = true;
     if (failure) throw failure;
   }
-}
-
-function savedFallback(worker: WorkerRow): string {
-  return `${worker.name} was saved on this device and will sync automatically.`;
 }
 
 /** How long a server's `Retry-After` asks to wait from `now`, within the bounds; null when it said nothing. */
