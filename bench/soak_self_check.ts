@@ -22,9 +22,9 @@ interface PlantedFault {
   figure?: keyof Pick<CampaignFigures, 'lost' | 'duplicated' | 'crossAccount' | 'untold' | 'hung'>;
 }
 
-const CONTROLLER = 'src/app_controller.ts';
 const REFUSALS_TOLD = 'src/app_controller/refusals.ts';
 const SCANS = 'src/app_controller/scans.ts';
+const SYNC = 'src/app_controller/sync.ts';
 const STORE = 'src/local_database.ts';
 const ANSWERS = 'src/server_answers.ts';
 
@@ -55,9 +55,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     name: 'the session guard weakened to token presence',
     patches: [
       {
-        file: CONTROLLER,
-        find: 'if (this.token === null || this._ownerId !== ownerId || this.serverUrl !== serverUrl) {',
-        replace: 'if (this.token === null) {',
+        file: SYNC,
+        find: 'if (c.token === null || c._ownerId !== ownerId || c.serverUrl !== serverUrl) {',
+        replace: 'if (c.token === null) {',
       },
     ],
     figure: 'crossAccount',
@@ -129,7 +129,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     name: 'a sync run that never ends once the queue is empty',
     patches: [
       {
-        file: CONTROLLER,
+        file: SYNC,
         find: 'if (rows.length === 0) break;',
         replace: 'if (rows.length === 0) await new Promise(() => undefined);',
       },

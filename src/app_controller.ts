@@ -8,33 +8,25 @@ import * as refusals from './app_controller/refusals.ts';
 import * as scans from './app_controller/scans.ts';
 import {
   CoreState,
-  DRAIN_RETRY_FIRST_MS,
-  DRAIN_RETRY_MAX_MS,
   isApiException,
   isOnline,
   isServerEndpointException,
   PREF_AUTH_TOKEN,
   PREF_AUTO_CLOSE_ACCEPTED,
-  PREF_LAST_ATTENDANCE_SYNC,
   PREF_LAST_REFERENCE_SYNC,
   PREF_SOUND_ENABLED,
   PREF_USER,
   type ReadStoreRecord,
 } from './app_controller/state.ts';
+import * as sync from './app_controller/sync.ts';
 import * as tabs from './app_controller/tabs.ts';
-import type { JsonObject, JsonValue } from './json.ts';
+import type { JsonObject } from './json.ts';
 import { copyObject, isJsonObject, jsonText } from './json.ts';
 import type { ScanDetails } from './local_database.ts';
-import type { WorkerRow } from './models.ts';
-import { formatLocalTimeText, type ScanOutcome } from './models.ts';
-import type { ConnectionKind, FetchLike, SqlRow } from './platform/ports.ts';
+import type { ScanOutcome, WorkerRow } from './models.ts';
+import type { ConnectionKind, FetchLike } from './platform/ports.ts';
 import { SqlError } from './platform/ports.ts';
-import {
-  bootstrapForeman,
-  checkBootstrapAnswer,
-  checkLoginAnswer,
-  checkSyncAnswer,
-} from './server_answers.ts';
+import { bootstrapForeman, checkBootstrapAnswer, checkLoginAnswer } from './server_answers.ts';
 import { ServerEndpoint } from './server_endpoint.ts';
 import type { ExportFormat, ExportResult } from './waiting_scans.ts';
 
@@ -67,25 +59,11 @@ export {
   SCAN_SYNC_WAIT_MS,
   type StartupError,
 } from './app_controller/state.ts';
-
-/** A run skips the health check when a request to the same server succeeded this recently. */
-export const HEALTH_CHECK_FRESH_MS = 30_000;
-
-/** The longest a server's `Retry-After` holds the background tries back; a shorter wait than 1 s is 1 s. */
-export const RETRY_AFTER_MAX_MS = 300_000;
-
-export const RETRY_AFTER_MIN_MS = 1_000;
+export { HEALTH_CHECK_FRESH_MS, RETRY_AFTER_MAX_MS, RETRY_AFTER_MIN_MS } from './app_controller/sync.ts';
 
 /** A saved "user" that is JSON but no object. */
 class SavedSessionFormatError extends Error {
   override readonly name = 'SavedSessionFormatError';
-}
-
-function columnJson(row: SqlRow, column: string): JsonValue {
-  const value = row[column];
-  if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new TypeError(`Pending event has no usable "${column}"`);
 }
 
 export class AppController extends CoreState {
@@ -210,22 +188,7 @@ export class AppController extends CoreState {
   }
 
   override _onConnectivity(kinds: ConnectionKind[]): void {
-    this.online = isOnline(kinds);
-    // Another network: what the last one could not reach says nothing yet.
-    this.serverAnswering = true;
-    // A changed network is worth trying soon, however long the server has been out of reach: the
-    // background tries start over as after a first failure, and the next run checks the server first.
-    this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
-    this._answered = null;
-    this.notifyListeners();
-    if (this.online && this.token !== null) {
-      // Nobody waits for this run; a failure that is not a server error must not surface as an unhandled
-      // rejection. The run has cleared `syncing` and notified by then.
-      this._sync({ byUser: false }).catch(() => undefined);
-    } else if (this._cancelDrain && !this._heldBack) {
-      this._armDrain(DRAIN_RETRY_FIRST_MS);
-      this._drainDelayMs = DRAIN_RETRY_FIRST_MS * 2;
-    }
+    sync.onConnectivity(this, kinds);
   }
 
   override async reloadLocal(): Promise<void> {
@@ -519,147 +482,27 @@ export class AppController extends CoreState {
     this.notifyListeners();
   }
 
-  /** "Sync now": goes out at once, even while the server asked to wait, and checks the server first. */
   syncPending(): Promise<boolean> {
-    return this._sync({ byUser: true });
+    return sync.syncPending(this);
   }
 
-  /**
-   * A run started by the app itself (a scan, a connectivity report, start-up, the drain) sends nothing
-   * while the server asked to wait, and skips the health check after a recent success.
-   */
-  override async _sync({ byUser }: { byUser: boolean }): Promise<boolean> {
-    const ownerId = this._ownerId;
-    const serverUrl = this.serverUrl;
-    if (this.token === null || ownerId === null || serverUrl === '' || this.syncing) return false;
-    if (this._heldBack) {
-      if (!byUser) return false;
-      // The foreman's own request ends the wait; a new "slow down" in its answer starts another.
-      this._stopDrain(false);
-    }
-    this.syncing = true;
-    this.lastError = null;
-    this.notifyListeners();
-    let emptied = false;
-    try {
-      emptied = await this._syncRun(serverUrl, ownerId, byUser || !this._answeredRecently(serverUrl));
-      await this._noteUntoldRefusals();
-      return emptied;
-    } finally {
-      // On every path, also when the sign-out or the reload after a failure fails in turn.
-      this.syncing = false;
-      this._afterSyncAttempt(emptied);
-      this.notifyListeners();
-    }
+  override _sync(options: { byUser: boolean }): Promise<boolean> {
+    return sync.sync(this, options);
   }
 
   override _afterSyncAttempt(emptied: boolean): void {
-    // The server's own wait stands: its timer is the next try.
-    if (this._heldBack) return;
-    this._stopDrain(emptied);
-    if (this._disposed || this._handingOver || this.token === null || this._ownerId === null) return;
-    if (this.pendingCount === 0) return;
-    const delay = this._drainDelayMs;
-    if (!emptied) this._drainDelayMs = Math.min(delay * 2, DRAIN_RETRY_MAX_MS);
-    this._armDrain(delay);
+    sync.afterSyncAttempt(this, emptied);
   }
 
-  private _armDrain(delay: number): void {
-    this._cancelDrain?.();
-    this._cancelDrain = this._timers.after(delay, () => {
-      this._cancelDrain = null;
-      void this.checkStorage();
-      this._heldBack = false;
-      // A wait the server asked for may end with nothing left to send.
-      if (this.pendingCount === 0) return;
-      // Nobody waits for this run: its failures reach `lastError`, and anything else must not escape.
-      this._sync({ byUser: false }).catch(() => undefined);
-    });
-  }
-
-  /** Cancels the next background try; with `reset`, the one after a failure waits the shortest time again. */
-  override _stopDrain(reset = true): void {
-    this._cancelDrain?.();
-    this._cancelDrain = null;
-    this._heldBack = false;
-    if (reset) this._drainDelayMs = DRAIN_RETRY_FIRST_MS;
+  override _stopDrain(reset?: boolean): void {
+    sync.stopDrain(this, reset);
   }
 
   override _noteAnswer(serverUrl: string): void {
-    this._answered = { serverUrl, at: this.platform.clock.now().getTime() };
+    sync.noteAnswer(this, serverUrl);
   }
 
-  /** A clock set back makes the age negative, which does not count as recent. */
-  private _answeredRecently(serverUrl: string): boolean {
-    if (this._answered?.serverUrl !== serverUrl) return false;
-    const age = this.platform.clock.now().getTime() - this._answered.at;
-    return age >= 0 && age < HEALTH_CHECK_FRESH_MS;
-  }
-
-  /** After a failure the next run checks the server again; a server's "slow down" holds the drain back. */
   override _noteFailure(error: { retryAfter?: RetryAfter | null }): void {
-    this._answered = null;
-    const wait = retryAfterMs(error.retryAfter ?? null, this.platform.clock.now());
-    if (wait === null || this._disposed || this._handingOver) return;
-    this._armDrain(wait);
-    this._heldBack = true;
+    sync.noteFailure(this, error);
   }
-
-  private async _syncRun(serverUrl: string, ownerId: string, checkServer: boolean): Promise<boolean> {
-    try {
-      if (checkServer) {
-        await this._api.verifyServer();
-        this._noteAnswer(serverUrl);
-      }
-      for (;;) {
-        const rows = await this.database.pendingRows(serverUrl, ownerId);
-        if (rows.length === 0) break;
-        // The token is read afresh for each batch; this run's events must never go out under a session
-        // that has replaced the one they belong to meanwhile.
-        if (this.token === null || this._ownerId !== ownerId || this.serverUrl !== serverUrl) {
-          await this.reloadLocal();
-          return false;
-        }
-        await this._sendBatch(rows, serverUrl, ownerId);
-      }
-      await this._writePreference(PREF_LAST_ATTENDANCE_SYNC, formatLocalTimeText(this.platform.clock.now()));
-      await this.reloadLocal();
-      return true;
-    } catch (error) {
-      if (!isApiException(error)) throw error;
-      this._noteFailure(error);
-      if (error.sessionExpired) await this.logout({ localOnly: true });
-      else this.lastError = error.message;
-      await this.reloadLocal();
-      return false;
-    }
-  }
-
-  private async _sendBatch(rows: SqlRow[], serverUrl: string, ownerId: string): Promise<void> {
-    const events: JsonObject[] = rows.map((row) => ({
-      uuid: columnJson(row, 'uuid'),
-      qr_token: columnJson(row, 'qr_token'),
-      project_id: columnJson(row, 'project_id'),
-      occurred_at: columnJson(row, 'occurred_at'),
-    }));
-    const answer = await this._api.sync(events);
-    this._noteAnswer(serverUrl);
-    const { results, failure } = checkSyncAnswer(events, answer);
-    // A refusal is written only once the record of refusals to tell names it, so no crash loses it.
-    const refused = results
-      .filter((result) => result.status === 'rejected')
-      .map((result) => String(result.uuid));
-    await this._refusals.expectVerdicts(serverUrl, ownerId, refused);
-    // The results before a failing entry are still written, together: one write transaction per batch.
-    await this.database.applySyncResults(results, serverUrl, ownerId);
-    if (refused.length > 0) this._refusalsToCheck = true;
-    if (failure) throw failure;
-  }
-}
-
-/** How long a server's `Retry-After` asks to wait from `now`, within the bounds; null when it said nothing. */
-function retryAfterMs(retryAfter: RetryAfter | null, now: Date): number | null {
-  if (!retryAfter) return null;
-  const ms = 'seconds' in retryAfter ? retryAfter.seconds * 1000 : retryAfter.date.getTime() - now.getTime();
-  return Math.min(Math.max(ms, RETRY_AFTER_MIN_MS), RETRY_AFTER_MAX_MS);
 }
