@@ -2,10 +2,11 @@
 // sign-in, scan and synchronisation workflows. Screens only read its fields and call its operations.
 
 import { ActiveProjects, accountKey, PREF_ACTIVE_PROJECTS } from './active_project.ts';
-import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE, type RetryAfter } from './api_client.ts';
+import type { ApiClient, RetryAfter } from './api_client.ts';
 import * as deviceStorage from './app_controller/device_storage.ts';
 import * as refusals from './app_controller/refusals.ts';
 import * as scans from './app_controller/scans.ts';
+import * as session from './app_controller/session.ts';
 import {
   CoreState,
   isApiException,
@@ -13,7 +14,6 @@ import {
   isServerEndpointException,
   PREF_AUTH_TOKEN,
   PREF_AUTO_CLOSE_ACCEPTED,
-  PREF_LAST_REFERENCE_SYNC,
   PREF_SOUND_ENABLED,
   PREF_USER,
   type ReadStoreRecord,
@@ -21,12 +21,10 @@ import {
 import * as sync from './app_controller/sync.ts';
 import * as tabs from './app_controller/tabs.ts';
 import type { JsonObject } from './json.ts';
-import { copyObject, isJsonObject, jsonText } from './json.ts';
+import { copyObject, isJsonObject } from './json.ts';
 import type { ScanDetails } from './local_database.ts';
 import type { ScanOutcome, WorkerRow } from './models.ts';
-import type { ConnectionKind, FetchLike } from './platform/ports.ts';
-import { SqlError } from './platform/ports.ts';
-import { bootstrapForeman, checkBootstrapAnswer, checkLoginAnswer } from './server_answers.ts';
+import type { ConnectionKind } from './platform/ports.ts';
 import { ServerEndpoint } from './server_endpoint.ts';
 import type { ExportFormat, ExportResult } from './waiting_scans.ts';
 
@@ -297,149 +295,24 @@ export class AppController extends CoreState {
     if (this.selectedProjectId === projectId) this.todaysCrew = crew;
   }
 
-  /**
-   * Reference data whose shape was checked, but whose keys only the database can judge (a project, worker
-   * or token sent twice): a violated key is the server's fault, reported as an invalid answer, and the
-   * previous reference data stays. Other database failures go on unchanged.
-   */
-  private async _replaceReferenceData(answer: JsonObject): Promise<void> {
-    try {
-      await this.database.replaceReferenceData(answer);
-    } catch (error) {
-      if (SqlError.matches(error) && error.code.startsWith('SQLITE_CONSTRAINT')) {
-        throw new ApiException(INVALID_RESPONSE_MESSAGE);
-      }
-      throw error;
-    }
-  }
-
-  /**
-   * Writes the session ("auth_token", "user"). A phone that cannot store it keeps the session in memory
-   * and says so until a later write succeeds: the next start would ask for the password again.
-   */
-  private async _saveSession(): Promise<void> {
-    const token = this.token;
-    if (token === null) return;
-    // No notification of its own: the sign-in and the refresh notify when they end.
-    try {
-      await this._writePreference(PREF_AUTH_TOKEN, token);
-      await this._writePreference(PREF_USER, JSON.stringify(this.user));
-      this.sessionUnsaved = false;
-    } catch {
-      this.sessionUnsaved = true;
-    }
-  }
-
-  override async _clearSessionPreferences(): Promise<void> {
-    this.sessionUnsaved = false;
-    this.token = null;
-    this.user = null;
-    await this._removePreference(PREF_AUTH_TOKEN);
-    await this._removePreference(PREF_USER);
+  override _clearSessionPreferences(): Promise<void> {
+    return session.clearSessionPreferences(this);
   }
 
   override get _api(): ApiClient {
-    return this._client(this.serverUrl, this.token);
+    return session.api(this);
   }
 
-  private _client(baseUrl: string, token: string | null): ApiClient {
-    return new ApiClient(baseUrl, token, {
-      timeoutMs: this._requestTimeoutMs,
-      deviceName: () => this.platform.deviceName(),
-      fetch: this._watchedFetch,
-    });
+  login(email: string, password: string): Promise<boolean> {
+    return session.login(this, email, password);
   }
 
-  /** Every request, watched for whether the server answers at all (any HTTP status counts as an answer). */
-  private readonly _watchedFetch: FetchLike = async (input, init) => {
-    const fetch =
-      this.platform.fetch ?? ((url: string, options: RequestInit) => globalThis.fetch(url, options));
-    let response: Response;
-    try {
-      response = await fetch(input, init);
-    } catch (error) {
-      // Offline, a failed request says nothing about the server. Notifies nobody: the operation that made
-      // the request notifies as it always does, and the screens read the flag then.
-      if (this.online) this.serverAnswering = false;
-      throw error;
-    }
-    this.serverAnswering = true;
-    return response;
-  };
-
-  async login(email: string, password: string): Promise<boolean> {
-    this.busy = true;
-    this.lastError = null;
-    this.notifyListeners();
-    try {
-      const serverUrl = ServerEndpoint.normalize(ServerEndpoint.defaultServerUrl);
-      const client = this._client(serverUrl, null);
-      await client.verifyServer();
-      const { token, user } = checkLoginAnswer(await client.login(email.trim(), password));
-      this.serverUrl = serverUrl;
-      this.token = token;
-      this.user = user;
-      await this._saveSession();
-      await this.refreshReferenceData();
-      this._refusalsToCheck = true;
-      await this._noteUntoldRefusals();
-      return true;
-    } catch (error) {
-      if (!isApiException(error) && !isServerEndpointException(error)) throw error;
-      this.lastError = error.message;
-      return false;
-    } finally {
-      this.busy = false;
-      this.notifyListeners();
-    }
+  override logout(options?: { localOnly?: boolean }): Promise<void> {
+    return session.logout(this, options);
   }
 
-  override async logout({ localOnly = false }: { localOnly?: boolean } = {}): Promise<void> {
-    if (!localOnly) {
-      try {
-        await this._api.logout();
-      } catch {
-        // The server's refusal of a sign-out changes nothing here: the local sign-out always completes.
-      }
-    }
-    this._stopDrain();
-    this.lateRejections = [];
-    await this._clearSessionPreferences();
-    await this.database.clearReferenceData();
-    await this.reloadLocal();
-    this.notifyListeners();
-  }
-
-  override async refreshReferenceData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    const token = this.token;
-    if (token === null) return;
-    // A sign-out (or another sign-in) while the answer was on its way: it belongs to a session that is gone.
-    const sessionChanged = () => this.token !== token;
-    try {
-      const serverUrl = this.serverUrl;
-      const answer = await this._client(serverUrl, token).bootstrap();
-      this._noteAnswer(serverUrl);
-      if (sessionChanged()) return;
-      checkBootstrapAnswer(answer, this._ownerId);
-      await this._replaceReferenceData(answer);
-      if (sessionChanged()) return;
-      this.user = bootstrapForeman(answer);
-      const ownerId = this._ownerId;
-      if (ownerId !== null) await this.database.claimCompatibleLegacyPending(this.serverUrl, ownerId);
-      if (sessionChanged()) return;
-      await this._saveSession();
-      const syncedAt = answer.synced_at;
-      await this._writePreference(
-        PREF_LAST_REFERENCE_SYNC,
-        syncedAt === undefined || syncedAt === null ? '' : jsonText(syncedAt),
-      );
-      await this.reloadLocal();
-    } catch (error) {
-      if (!isApiException(error)) throw error;
-      this._noteFailure(error);
-      if (error.sessionExpired) await this.logout({ localOnly: true });
-      else if (!silent) this.lastError = error.message;
-    }
+  override refreshReferenceData(options?: { silent?: boolean }): Promise<void> {
+    return session.refreshReferenceData(this, options);
   }
 
   recordScan(scannedToken: string): Promise<ScanOutcome> {
