@@ -52,6 +52,8 @@ export {
 export { HEALTH_CHECK_FRESH_MS, RETRY_AFTER_MAX_MS, RETRY_AFTER_MIN_MS } from './app_controller/sync.ts';
 
 export class AppController extends CoreState {
+  // --- state and start-up, and the lists the screens show (start_up.ts) ---
+
   dispose(): void {
     startUp.dispose(this);
   }
@@ -68,32 +70,8 @@ export class AppController extends CoreState {
     return startUp.initialize(this);
   }
 
-  override _onConnectivity(kinds: ConnectionKind[]): void {
-    sync.onConnectivity(this, kinds);
-  }
-
   override reloadLocal(): Promise<void> {
     return startUp.reloadLocal(this);
-  }
-
-  override _readStoreRecord(): Promise<ReadStoreRecord> {
-    return deviceStorage.readStoreRecord(this);
-  }
-
-  override _writeStoreRecord(pending: number): Promise<void> {
-    return deviceStorage.writeStoreRecord(this, pending);
-  }
-
-  override _noteWaiting(pending: number): Promise<void> {
-    return deviceStorage.noteWaiting(this, pending);
-  }
-
-  override checkStorage(): Promise<void> {
-    return deviceStorage.checkStorage(this);
-  }
-
-  dismissLostScans(): Promise<void> {
-    return deviceStorage.dismissLostScans(this);
   }
 
   projectWorkers(): Promise<WorkerRow[]> {
@@ -116,6 +94,16 @@ export class AppController extends CoreState {
     startUp.dismissProjectChange(this);
   }
 
+  setSoundEnabled(on: boolean): Promise<void> {
+    return startUp.setSoundEnabled(this, on);
+  }
+
+  setAutoCloseAccepted(on: boolean): Promise<void> {
+    return startUp.setAutoCloseAccepted(this, on);
+  }
+
+  // --- session (session.ts) ---
+
   override _clearSessionPreferences(): Promise<void> {
     return session.clearSessionPreferences(this);
   }
@@ -136,40 +124,20 @@ export class AppController extends CoreState {
     return session.refreshReferenceData(this, options);
   }
 
+  // --- scan recording (scans.ts) ---
+
   recordScan(scannedToken: string): Promise<ScanOutcome> {
     return scans.recordScan(this, scannedToken);
-  }
-
-  requestPersistentStorage(): Promise<void> {
-    return deviceStorage.requestPersistentStorage(this);
-  }
-
-  exportWaitingScans(format: ExportFormat): Promise<ExportResult> {
-    return deviceStorage.exportWaitingScans(this, format);
-  }
-
-  handOver(): Promise<void> {
-    return tabs.handOver(this);
   }
 
   override _resumeRepeatGuard(): Promise<void> {
     return scans.resumeRepeatGuard(this);
   }
 
-  markRefusalsTold(uuids: readonly string[]): Promise<void> {
-    return refusals.markRefusalsTold(this, uuids);
-  }
+  // --- synchronisation and the background drain (sync.ts) ---
 
-  override _noteUntoldRefusals(): Promise<void> {
-    return refusals.noteUntoldRefusals(this);
-  }
-
-  setSoundEnabled(on: boolean): Promise<void> {
-    return startUp.setSoundEnabled(this, on);
-  }
-
-  setAutoCloseAccepted(on: boolean): Promise<void> {
-    return startUp.setAutoCloseAccepted(this, on);
+  override _onConnectivity(kinds: ConnectionKind[]): void {
+    sync.onConnectivity(this, kinds);
   }
 
   syncPending(): Promise<boolean> {
@@ -194,5 +162,51 @@ export class AppController extends CoreState {
 
   override _noteFailure(error: { retryAfter?: RetryAfter | null }): void {
     sync.noteFailure(this, error);
+  }
+
+  // --- refusals told to the foreman (refusals.ts) ---
+
+  markRefusalsTold(uuids: readonly string[]): Promise<void> {
+    return refusals.markRefusalsTold(this, uuids);
+  }
+
+  override _noteUntoldRefusals(): Promise<void> {
+    return refusals.noteUntoldRefusals(this);
+  }
+
+  // --- the device's storage (device_storage.ts) ---
+
+  override _readStoreRecord(): Promise<ReadStoreRecord> {
+    return deviceStorage.readStoreRecord(this);
+  }
+
+  override _writeStoreRecord(pending: number): Promise<void> {
+    return deviceStorage.writeStoreRecord(this, pending);
+  }
+
+  override _noteWaiting(pending: number): Promise<void> {
+    return deviceStorage.noteWaiting(this, pending);
+  }
+
+  override checkStorage(): Promise<void> {
+    return deviceStorage.checkStorage(this);
+  }
+
+  dismissLostScans(): Promise<void> {
+    return deviceStorage.dismissLostScans(this);
+  }
+
+  requestPersistentStorage(): Promise<void> {
+    return deviceStorage.requestPersistentStorage(this);
+  }
+
+  exportWaitingScans(format: ExportFormat): Promise<ExportResult> {
+    return deviceStorage.exportWaitingScans(this, format);
+  }
+
+  // --- tabs (tabs.ts) ---
+
+  handOver(): Promise<void> {
+    return tabs.handOver(this);
   }
 }
