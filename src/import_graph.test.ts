@@ -106,6 +106,23 @@ describe('the import graph of what ships', () => {
     expect(circles).toEqual([]);
   });
 
+  // The core's concerns share one state: each reaches another only through the operations state.ts
+  // declares, never by importing its file; only the composing module brings them together.
+  it('keeps the concerns of the core apart: each imports of its folder only the shared state and texts', () => {
+    const folder = join(SRC, 'app_controller');
+    const shared = ['state.ts', 'outcomes.ts'].map((name) => join(folder, name));
+    const concerns = shipped.filter((file) => inside(file, folder) && !shared.includes(file));
+    expect(concerns.length).toBeGreaterThan(5);
+    const crossing = edges.filter(({ file, specifier }) => {
+      const path = target(file, specifier);
+      if (path === null || !inside(path, folder)) return false;
+      if (file === join(SRC, 'app_controller.ts')) return false;
+      // Shared files import no concern; a concern imports only the shared files; nothing else imports either.
+      return shared.includes(file) || !inside(file, folder) || !shared.includes(path);
+    });
+    expect(crossing).toEqual([]);
+  });
+
   it('keeps the core, and all it imports, free of packages, React and adapters', () => {
     const reached = new Set(CORE.map((file) => normalize(file)));
     const leaks: Array<{ file: string; specifier: string }> = [];
