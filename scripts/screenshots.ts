@@ -260,6 +260,10 @@ try {
       }),
     });
     await tab.goto('/');
+    // Sent empty: each field says what it needs, and the first of them has the focus.
+    await tab.getByRole('button', { name: 'Login' }).click();
+    await expect(tab.getByText('Enter your password.')).toBeVisible();
+    await shoot(tab, `glance-sign-in-${w}`);
     await signIn(tab, CARLOS);
     await tab.evaluate(() => navigator.serviceWorker.ready);
     await recordManually(tab, first!.qr_token);
