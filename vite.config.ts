@@ -35,10 +35,34 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The page script loads the app's chunk with a dynamic import, which the browser meets only once that
+ * script has run: the chunk is named in the page too, so it is fetched beside it rather than after.
+ */
+function preloadAppChunk(): Plugin {
+  return {
+    name: 'telvo-preload-app-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        const app = Object.values(bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (!app) throw new Error('The build has no chunk for src/main.tsx.');
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${app.fileName}` } },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
+    preloadAppChunk(),
     VitePWA({
       registerType: 'prompt',
       // src/pwa.ts registers it: no inline script under the CSP.

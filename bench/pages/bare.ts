@@ -11,7 +11,7 @@ export function openBareDatabase(): Promise<void> {
   });
 }
 
-/** Registers the cache-first service worker that the bench writes beside the built page. */
+/** Registers the cache-first service worker that the bench writes beside the page, once idle, as the app does. */
 export function registerBareServiceWorker(): void {
-  void navigator.serviceWorker.register('/sw.js');
+  requestIdleCallback(() => void navigator.serviceWorker.register('/sw.js'), { timeout: 2000 });
 }
