@@ -1,7 +1,5 @@
 // What the page script starts for the camera before the app has loaded, when a saved session means the
 // scanner is the first screen: the camera request and the decode worker (its code and wasm).
-import { prepareFrameDecoder } from './frame_decoder.ts';
-
 /** The back camera, any lens; the fake cameras of tests report no facing mode, so it is not exact. */
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: 'environment' },
@@ -15,7 +13,11 @@ let early: Promise<MediaStream> | null = null;
  * waits for compiles first); the scanner's first start takes both.
  */
 export function startCameraEarly(decoderAfter: Promise<unknown> = Promise.resolve()): void {
-  void decoderAfter.then(prepareFrameDecoder).catch(() => undefined);
+  // Its code is loaded only here, so a start without a saved session never loads it.
+  void decoderAfter
+    .then(() => import('./frame_decoder.ts'))
+    .then(({ prepareFrameDecoder }) => prepareFrameDecoder())
+    .catch(() => undefined);
   if (early || !navigator.mediaDevices?.getUserMedia) return;
   early = navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
   // Seen by the scanner that takes it; nobody else waits for it.

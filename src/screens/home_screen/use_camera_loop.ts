@@ -1,7 +1,7 @@
 // The scanner page's camera path: the camera it starts and disposes, the detections it records, the path
 // held for one step at a time, the quiet period after each sheet, and the refusals told late. The page
 // lays out what this returns and shows the sheets it asks for.
-import { type RefObject, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { type RefObject, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { LateRejection } from '../../app_controller.ts';
 import { trimWhiteSpace } from '../../models.ts';
 import type { BarcodeCapture, CameraScanner } from '../../platform/ports.ts';
@@ -160,7 +160,9 @@ export function useCameraLoop(options: CameraLoopOptions): CameraLoop {
     void showLate(scanner, untold);
   }, [scanner, untold, pageShown, anyModalOpen, manualActive, stage]);
 
-  useEffect(() => {
+  // Before the first paint, not after it: the camera's stream starts playing while the page is laid out
+  // and painted, which the first screen of a launch otherwise waits for first.
+  useLayoutEffect(() => {
     mounted.current = true;
     const camera = createScanner();
     camera.attach(video.current);
