@@ -185,18 +185,31 @@ function legacyRegion({ width, height }: Size): { rect: Rect; target: Size } {
   };
 }
 
+const PATH_NAMES = {
+  app: 'VideoFrame, luma plane',
+  appDrawn: 'VideoFrame on a canvas',
+  appCanvas: 'bitmap on a canvas',
+  detector: 'BarcodeDetector',
+} as const;
+type Path = keyof typeof PATH_NAMES;
+const PATHS = Object.keys(PATH_NAMES) as Path[];
+const zeros = (keys: readonly Path[]) =>
+  Object.fromEntries(keys.map((key) => [key, 0])) as Record<Path, number>;
+
 /**
  * Read rate per class of frame and size: the app's path (the region the view shows, with its margin, the
  * scaled and the sharp pass, the stretch, inverted codes; in this page, as the worker runs it) beside a
  * plain full-resolution decode of the region the view shows, the whole frame, and the path before.
- * The app's path runs on each frame three ways: as the camera gives it (an I420 VideoFrame, whose luma
- * plane is read), as a bitmap drawn on a canvas (browsers without VideoFrame), and through the Barcode
+ * The app's path runs on each frame four ways: as the camera gives it (an I420 VideoFrame, whose luma
+ * plane is read), the same VideoFrame drawn on a canvas (as every frame was before the luma plane was
+ * read), a bitmap of the frame drawn on a canvas (browsers without VideoFrame), and through the Barcode
  * Detection API (the ponyfill standing in for a platform's own detector) on the VideoFrame.
  */
 export async function benchReadRates(prefix: string, count: number): Promise<Figure[]> {
   const figures: Figure[] = [];
   const readers = {
     app: await createFrameReader(wasmUrl, { native: false }),
+    appDrawn: await createFrameReader(wasmUrl, { native: false, luma: false }),
     appCanvas: await createFrameReader(wasmUrl, { native: false, luma: false }),
     detector: await createFrameReader(wasmUrl, { detector: await ponyfillDetector() }),
   };
@@ -212,13 +225,13 @@ export async function benchReadRates(prefix: string, count: number): Promise<Fig
     const label = `${size.width}x${size.height}`;
     for (const name of Object.keys(BADGE_CLASSES)) {
       const { shown, frames } = classFrames(name, size, count, TOKEN);
-      const tally = { app: 0, appCanvas: 0, detector: 0, shownFull: 0, whole: 0, before: 0, wrong: 0 };
-      const times = { app: [] as number[], appCanvas: [] as number[], detector: [] as number[] };
+      const tally = { ...zeros(PATHS), shownFull: 0, whole: 0, before: 0, wrong: 0 };
+      const times = Object.fromEntries(PATHS.map((path) => [path, [] as number[]])) as Record<Path, number[]>;
       let lumaReads = 0;
       for (const image of frames) {
         const bitmap = await createImageBitmap(image);
         const video = i420Frame(image);
-        for (const path of ['app', 'appCanvas', 'detector'] as const) {
+        for (const path of PATHS) {
           const started = performance.now();
           const { values, steps } = await readers[path].read(
             path === 'appCanvas' ? bitmap : video,
@@ -247,14 +260,17 @@ export async function benchReadRates(prefix: string, count: number): Promise<Fig
       if (lumaReads !== frames.length) throw new Error(`the luma plane was read in ${lumaReads} of ${count}`);
       const of = `of ${count}`;
       const key = `${prefix}read.${label}.${name}`;
-      figures.push({ name: `${key}.app`, value: tally.app, unit: `${of} (VideoFrame, luma plane)` });
-      figures.push({ name: `${key}.appCanvas`, value: tally.appCanvas, unit: `${of} (bitmap on a canvas)` });
-      figures.push({ name: `${key}.detector`, value: tally.detector, unit: `${of} (BarcodeDetector)` });
+      for (const path of PATHS)
+        figures.push({ name: `${key}.${path}`, value: tally[path], unit: `${of} (${PATH_NAMES[path]})` });
       figures.push({ name: `${key}.shownFullRes`, value: tally.shownFull, unit: of });
       figures.push({ name: `${key}.wholeFrame`, value: tally.whole, unit: of });
       figures.push({ name: `${key}.before`, value: tally.before, unit: of });
-      figures.push({ name: `${key}.wrongText`, value: tally.wrong, unit: `of ${3 * count} (every path)` });
-      for (const path of ['app', 'appCanvas', 'detector'] as const)
+      figures.push({
+        name: `${key}.wrongText`,
+        value: tally.wrong,
+        unit: `of ${PATHS.length * count} (every path)`,
+      });
+      for (const path of PATHS)
         figures.push({
           name: `${key}.${path}Ms`,
           value: median(times[path]),
