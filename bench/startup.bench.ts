@@ -25,7 +25,7 @@ import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-startup');
 const DIST = join(WORK, 'dist');
-const STARTS = 10;
+const STARTS = 20;
 const VIEWPORT = { width: 390, height: 844 };
 // As long as a browser test may take: a busy machine makes the bench slow, never makes it fail.
 const STEP_TIMEOUT_MS = 60_000;
