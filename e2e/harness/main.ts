@@ -219,6 +219,9 @@ const harness = {
   async readerPaths() {
     return (await import('./reader_checks.ts')).readerPaths();
   },
+  async cameraFramePath() {
+    return (await import('./reader_checks.ts')).cameraFramePath();
+  },
   async detectorChoice() {
     return (await import('./reader_checks.ts')).detectorChoice();
   },

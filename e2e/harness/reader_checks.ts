@@ -21,18 +21,20 @@ export async function ponyfillDetector(): Promise<NativeDetectorClass> {
   return BarcodeDetector as unknown as NativeDetectorClass;
 }
 
-/** One frame of each class given as an I420 VideoFrame, an RGBA VideoFrame and a bitmap: what each read. */
+/**
+ * One frame of each class given as an I420 VideoFrame, an RGBA VideoFrame and a bitmap (only the bitmap
+ * where the browser has no VideoFrame): what each read.
+ */
 export async function readerPaths() {
   const reader = await createFrameReader(wasmUrl, { native: false });
   const results: { frame: string; source: string; luma: boolean; values: string[] }[] = [];
+  const videoFrames = typeof VideoFrame === 'function';
   for (const name of ['centred', 'dark', 'outside']) {
     const image = classFrames(name, SIZE, 1, TOKEN).frames[0]!;
     const bitmap = await createImageBitmap(image);
-    const sources = {
-      i420: i420Frame(image),
-      rgba: new VideoFrame(bitmap, { timestamp: 0 }),
-      bitmap,
-    };
+    const sources: Record<string, VideoFrame | ImageBitmap> = videoFrames
+      ? { i420: i420Frame(image), rgba: new VideoFrame(bitmap, { timestamp: 0 }), bitmap }
+      : { bitmap };
     for (const [source, frame] of Object.entries(sources)) {
       const { values, steps } = await reader.read(frame, SIZE, VIEW_BOX);
       results.push({ frame: name, source, luma: steps.luma, values });
@@ -91,4 +93,30 @@ export async function detectorReads(count: number) {
     }
   }
   return tally;
+}
+
+/** A frame of this browser's camera, read as the decode worker reads it: its format and whether its luma plane was read. */
+export async function cameraFramePath() {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  document.body.append(video);
+  try {
+    await video.play();
+    await new Promise<void>((resolve) => {
+      const check = () => (video.videoWidth > 0 ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    const reader = await createFrameReader(wasmUrl, { native: false });
+    const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
+    const size = { width: video.videoWidth, height: video.videoHeight };
+    const format = frame instanceof ImageBitmap ? 'ImageBitmap' : frame.format;
+    const { steps } = await reader.read(frame, size, VIEW_BOX);
+    frame.close();
+    return { format, luma: steps.luma };
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+    video.remove();
+  }
 }

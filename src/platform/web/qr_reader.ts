@@ -151,6 +151,19 @@ type Pixels = (rect: Rect, target: Size) => ImageData;
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
 const WORDS = { limited: greyWords(true), full: greyWords(false) };
 
+/**
+ * A VideoFrame to be drawn, as an ImageBitmap: WebKit draws the whole VideoFrame where a part of it is asked
+ * for, which would put a badge beside the view inside it. Null for any other frame, drawn as it is.
+ */
+async function drawable(frame: FrameSource): Promise<ImageBitmap | null> {
+  if (typeof VideoFrame !== 'function' || !(frame instanceof VideoFrame)) return null;
+  try {
+    return await createImageBitmap(frame);
+  } catch {
+    return null;
+  }
+}
+
 class RegionReader implements FrameReader {
   private canvas: OffscreenCanvas | null = null;
   private context: OffscreenCanvasRenderingContext2D | null = null;
@@ -172,14 +185,19 @@ class RegionReader implements FrameReader {
     const plane = await this.lumaPlane(frame, size, region);
     steps.copy = performance.now() - started;
     steps.luma = plane !== null;
-    const pixels: Pixels = plane ?? ((rect, target) => this.drawn(frame, rect, target));
-    const first = await this.pass(pixels, region, scaled, shown, steps, null, false);
-    if (first.values.length > 0 || (scaled.width === region.width && scaled.height === region.height))
-      return { values: first.values, steps };
-    steps.passes = 2;
-    const near = decodeRect(size, shown, SHARP_MARGIN);
-    const sharp = await this.pass(pixels, near, near, shown, steps, first.levels, true);
-    return { values: sharp.values, steps };
+    const source = plane ? null : await drawable(frame);
+    try {
+      const pixels: Pixels = plane ?? ((rect, target) => this.drawn(source ?? frame, rect, target));
+      const first = await this.pass(pixels, region, scaled, shown, steps, null, false);
+      if (first.values.length > 0 || (scaled.width === region.width && scaled.height === region.height))
+        return { values: first.values, steps };
+      steps.passes = 2;
+      const near = decodeRect(size, shown, SHARP_MARGIN);
+      const sharp = await this.pass(pixels, near, near, shown, steps, first.levels, true);
+      return { values: sharp.values, steps };
+    } finally {
+      source?.close();
+    }
   }
 
   /**

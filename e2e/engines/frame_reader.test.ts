@@ -1,0 +1,66 @@
+// The decode worker's frame reader in Firefox and WebKit, on the harness page: a camera's I420 frame is
+// read from its luma plane where the browser has VideoFrame, any other frame drawn on a canvas, and each
+// reads the same codes as in Chromium.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../../scripts/serve_app.ts';
+import { buildHarness, HARNESS_DIR } from '../platform/harness_build.ts';
+import { serveStatic } from '../platform/static_server.ts';
+import type { Engine, EngineTab } from './engine.ts';
+import { FirefoxEngine } from './firefox.ts';
+import { WebKitEngine } from './webkit.ts';
+
+const TOKEN = 'TELVO-W-0042-8f3a1c';
+type Paths = { frame: string; source: string; luma: boolean; values: string[] }[];
+
+let server: { origin: string; close(): Promise<void> };
+beforeAll(async () => {
+  buildHarness();
+  server = await serveStatic(HARNESS_DIR);
+});
+afterAll(() => server?.close());
+
+async function harnessTab(engine: Engine): Promise<EngineTab> {
+  const tab = await engine.newTab();
+  await tab.goto(`${server.origin}/`);
+  await expect
+    .poll(() => tab.evaluate<boolean>('document.body.dataset.ready === "true"'), { timeout: 30_000 })
+    .toBe(true);
+  return tab;
+}
+
+describe.each([
+  { name: 'firefox', launch: (profile: string) => FirefoxEngine.launch({ profile }), camera: true },
+  // The driver gives WebKitGTK no camera to ask for here.
+  { name: 'webkit', launch: (profile: string) => WebKitEngine.launch(profile), camera: false },
+])('$name: the frame reader', ({ name, launch, camera }) => {
+  let engine: Engine;
+  beforeAll(async () => {
+    const profile = join(ROOT, '.tmp', 'engines', name, 'frame-reader');
+    rmSync(profile, { recursive: true, force: true });
+    mkdirSync(profile, { recursive: true });
+    engine = await launch(profile);
+  });
+  afterAll(async () => {
+    const errors = [...engine.errors];
+    await engine?.close();
+    expect(errors).toEqual([]);
+  });
+
+  it('reads an I420 frame from its luma plane where there is VideoFrame, draws any other, reading the same', async () => {
+    const tab = await harnessTab(engine);
+    const videoFrames = await tab.evaluate<boolean>("typeof VideoFrame === 'function'");
+    const paths = await tab.evaluate<Paths>('window.harness.readerPaths()');
+    const sources = videoFrames ? ['i420', 'rgba', 'bitmap'] : ['bitmap'];
+    expect(paths.map(({ frame, source, luma }) => [frame, source, luma])).toEqual(
+      ['centred', 'dark', 'outside'].flatMap((frame) => sources.map((s) => [frame, s, s === 'i420'])),
+    );
+    for (const { frame, values } of paths) expect(values).toEqual(frame === 'outside' ? [] : [TOKEN]);
+  });
+
+  it.runIf(camera)('reads the camera’s own frames from their luma plane', async () => {
+    const tab = await harnessTab(engine);
+    expect(await tab.evaluate('window.harness.cameraFramePath()')).toEqual({ format: 'I420', luma: true });
+  });
+});
