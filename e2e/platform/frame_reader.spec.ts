@@ -1,4 +1,4 @@
-import { call, expect, openHarness, test } from './fixtures.ts';
+import { call, expect, launchChromium, openHarness, test } from './fixtures.ts';
 
 const TOKEN = 'TELVO-W-0042-8f3a1c';
 
@@ -39,5 +39,19 @@ test.describe('frame reader', () => {
     expect(tally.outsideWhole).toBe(12);
     expect(tally.outside).toBe(0);
     expect(tally.wrong).toEqual([]);
+  });
+
+  test('reads the camera’s own frames from their luma plane', async ({ origin }) => {
+    const browser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ]);
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await openHarness(page, origin);
+      expect(await call(page, 'cameraFramePath')).toEqual({ format: 'I420', luma: true });
+    } finally {
+      await browser.close();
+    }
   });
 });
