@@ -1,6 +1,6 @@
-// The decode worker's frame reader in Firefox and WebKit, on the harness page: a camera's I420 frame is
-// read from its luma plane where the browser has VideoFrame, any other frame drawn on a canvas, and each
-// reads the same codes as in Chromium.
+// The decode worker's frame reader in Firefox and WebKit, on the harness page: a VideoFrame is read from
+// its luma plane (I420) or its pixels' luma (RGB) where the browser has VideoFrame, any other frame drawn on
+// a canvas, and each reads the same codes as in Chromium.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,13 +48,15 @@ describe.each([
     expect(errors).toEqual([]);
   });
 
-  it('reads an I420 frame from its luma plane where there is VideoFrame, draws any other, reading the same', async () => {
+  it('reads an I420 frame’s luma plane and an RGB frame’s luma where there is VideoFrame, draws the others, reading the same', async () => {
     const tab = await harnessTab(engine);
     const videoFrames = await tab.evaluate<boolean>("typeof VideoFrame === 'function'");
     const paths = await tab.evaluate<Paths>('window.harness.readerPaths()');
-    const sources = videoFrames ? ['i420', 'rgba', 'bitmap'] : ['bitmap'];
+    const sources = videoFrames ? ['i420', 'rgba', 'rgbaDrawn', 'bitmap'] : ['bitmap'];
     expect(paths.map(({ frame, source, luma }) => [frame, source, luma])).toEqual(
-      ['centred', 'dark', 'outside'].flatMap((frame) => sources.map((s) => [frame, s, s === 'i420'])),
+      ['centred', 'dark', 'outside'].flatMap((frame) =>
+        sources.map((s) => [frame, s, s === 'i420' || s === 'rgba']),
+      ),
     );
     for (const { frame, values } of paths) expect(values).toEqual(frame === 'outside' ? [] : [TOKEN]);
   });

@@ -22,21 +22,27 @@ export async function ponyfillDetector(): Promise<NativeDetectorClass> {
 }
 
 /**
- * One frame of each class given as an I420 VideoFrame, an RGBA VideoFrame and a bitmap (only the bitmap
- * where the browser has no VideoFrame): what each read.
+ * One frame of each class given as an I420 VideoFrame, an RGBA VideoFrame, that VideoFrame drawn on a
+ * canvas, and a bitmap (only the bitmap where the browser has no VideoFrame): what each read.
  */
 export async function readerPaths() {
   const reader = await createFrameReader(wasmUrl, { native: false });
+  const drawing = await createFrameReader(wasmUrl, { native: false, luma: false });
   const results: { frame: string; source: string; luma: boolean; values: string[] }[] = [];
   const videoFrames = typeof VideoFrame === 'function';
   for (const name of ['centred', 'dark', 'outside']) {
     const image = classFrames(name, SIZE, 1, TOKEN).frames[0]!;
     const bitmap = await createImageBitmap(image);
     const sources: Record<string, VideoFrame | ImageBitmap> = videoFrames
-      ? { i420: i420Frame(image), rgba: new VideoFrame(bitmap, { timestamp: 0 }), bitmap }
+      ? {
+          i420: i420Frame(image),
+          rgba: new VideoFrame(bitmap, { timestamp: 0 }),
+          rgbaDrawn: new VideoFrame(bitmap, { timestamp: 0 }),
+          bitmap,
+        }
       : { bitmap };
     for (const [source, frame] of Object.entries(sources)) {
-      const { values, steps } = await reader.read(frame, SIZE, VIEW_BOX);
+      const { values, steps } = await (source === 'rgbaDrawn' ? drawing : reader).read(frame, SIZE, VIEW_BOX);
       results.push({ frame: name, source, luma: steps.luma, values });
       frame.close();
     }

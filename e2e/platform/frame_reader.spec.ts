@@ -5,21 +5,18 @@ const TOKEN = 'TELVO-W-0042-8f3a1c';
 test.describe('frame reader', () => {
   test.beforeEach(({ page, origin }) => openHarness(page, origin));
 
-  test('reads the luma plane of a camera’s I420 frame, and draws any other frame, reading the same', async ({
+  test('reads an I420 frame’s luma plane and an RGB frame’s luma, draws a bitmap, reading the same', async ({
     page,
   }) => {
     const results = await call(page, 'readerPaths');
-    expect(results.map(({ frame, source, luma }) => [frame, source, luma])).toEqual([
-      ['centred', 'i420', true],
-      ['centred', 'rgba', false],
-      ['centred', 'bitmap', false],
-      ['dark', 'i420', true],
-      ['dark', 'rgba', false],
-      ['dark', 'bitmap', false],
-      ['outside', 'i420', true],
-      ['outside', 'rgba', false],
-      ['outside', 'bitmap', false],
-    ]);
+    expect(results.map(({ frame, source, luma }) => [frame, source, luma])).toEqual(
+      ['centred', 'dark', 'outside'].flatMap((frame) => [
+        [frame, 'i420', true],
+        [frame, 'rgba', true],
+        [frame, 'rgbaDrawn', false],
+        [frame, 'bitmap', false],
+      ]),
+    );
     for (const { frame, values } of results) expect(values).toEqual(frame === 'outside' ? [] : [TOKEN]);
   });
 

@@ -36,7 +36,7 @@ export interface ReadSteps {
   decode: number;
   /** 1 when the scaled pass read the code, 2 when the sharp pass ran too. */
   passes: number;
-  /** Whether the frame's luma plane was read, rather than the frame drawn on a canvas. */
+  /** Whether the frame's pixels were copied out (its luma plane, or the luma of its RGB), not drawn on a canvas. */
   luma: boolean;
 }
 
@@ -149,7 +149,32 @@ type Pixels = (rect: Rect, target: Size) => ImageData;
 
 // Formats whose first plane is 8-bit luma at the frame's full resolution.
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+// Packed 8-bit formats (a canvas's stream gives these): where red, green and blue sit in each pixel's 4 bytes.
+const RGB_AT: Record<string, readonly [number, number, number]> = {
+  RGBA: [0, 1, 2],
+  RGBX: [0, 1, 2],
+  BGRA: [2, 1, 0],
+  BGRX: [2, 1, 0],
+};
 const WORDS = { limited: greyWords(true), full: greyWords(false) };
+
+/** The luma of packed RGB pixels, with the decoder's own weighting of the channels. */
+function rgbLuma(
+  bytes: Uint8Array,
+  offset: number,
+  stride: number,
+  { width, height }: Size,
+  [r, g, b]: readonly [number, number, number],
+): LumaPlane {
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    let at = offset + y * stride;
+    const row = y * width;
+    for (let x = 0; x < width; x++, at += 4)
+      data[row + x] = (306 * bytes[at + r]! + 601 * bytes[at + g]! + 117 * bytes[at + b]! + 512) >> 10;
+  }
+  return { data, width, height, stride: width };
+}
 
 /**
  * A VideoFrame to be drawn, as an ImageBitmap: WebKit draws the whole VideoFrame where a part of it is asked
@@ -202,14 +227,16 @@ class RegionReader implements FrameReader {
 
   /**
    * `region` of a VideoFrame's luma plane, copied out of the frame (with its chroma, a half more), where
-   * its format starts with one and it is shown at its own size; else null, and the frame is drawn.
+   * its format starts with one and it is shown at its own size; of a packed RGB frame, the luma of the
+   * copied pixels; else null, and the frame is drawn.
    */
   private async lumaPlane(frame: FrameSource, size: Size, region: Rect): Promise<Pixels | null> {
     if (!this.luma || typeof VideoFrame !== 'function' || !(frame instanceof VideoFrame)) return null;
     const visible = frame.visibleRect;
+    const rgb = frame.format ? RGB_AT[frame.format] : undefined;
     if (
       !frame.format ||
-      !LUMA_FIRST.has(frame.format) ||
+      !(LUMA_FIRST.has(frame.format) || rgb) ||
       !visible ||
       visible.width !== size.width ||
       visible.height !== size.height
@@ -227,13 +254,10 @@ class RegionReader implements FrameReader {
       if (this.buffer.byteLength < bytes) this.buffer = new Uint8Array(bytes);
       const layout = await frame.copyTo(this.buffer, { rect });
       const { offset, stride } = layout[0]!;
-      const plane: LumaPlane = {
-        data: this.buffer.subarray(offset),
-        width: rect.width,
-        height: rect.height,
-        stride,
-      };
-      const words = frame.colorSpace?.fullRange ? WORDS.full : WORDS.limited;
+      const plane: LumaPlane = rgb
+        ? rgbLuma(this.buffer, offset, stride, rect, rgb)
+        : { data: this.buffer.subarray(offset), width: rect.width, height: rect.height, stride };
+      const words = rgb || frame.colorSpace?.fullRange ? WORDS.full : WORDS.limited;
       return (part, target) =>
         lumaInto(
           plane,
