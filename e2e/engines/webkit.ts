@@ -125,24 +125,8 @@ export class WebKitEngine implements Engine {
     const downloads = profile;
     const home = join(profile, 'home');
     mkdirSync(home, { recursive: true });
-    const port = await freePort();
-    // xvfb-run gives the driver, and the MiniBrowser it starts, a display of their own.
-    const driver = spawn(tools.xvfbRun, ['-a', tools.driver, `--port=${port}`], {
-      stdio: 'ignore',
-      detached: true,
-      env: {
-        ...process.env,
-        HOME: profile,
-        XDG_DATA_HOME: join(profile, 'data'),
-        XDG_CACHE_HOME: join(profile, 'cache'),
-      },
-    });
+    const { driver, port } = await startDriver(tools, profile);
     try {
-      await until(
-        'WebKitWebDriver to listen',
-        () => fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok),
-        (ok) => ok,
-      );
       const session = await remote({
         hostname: '127.0.0.1',
         port,
@@ -194,6 +178,60 @@ export class WebKitEngine implements Engine {
     await this.session.deleteSession().catch(() => undefined);
     stopDriver(this.driver);
   }
+}
+
+/** How many times a driver that exits before it listens is started again. */
+const DRIVER_STARTS = 3;
+const DRIVER_LISTEN_MS = 60_000;
+
+/**
+ * Starts WebKitWebDriver on a display of its own. Two `xvfb-run -a` started at the same moment can pick the
+ * same display, and the loser exits at once: a driver that is gone before it listens is started again.
+ */
+async function startDriver(
+  tools: { xvfbRun: string; driver: string },
+  profile: string,
+): Promise<{ driver: ChildProcess; port: number }> {
+  let lastFailure = '';
+  for (let attempt = 1; attempt <= DRIVER_STARTS; attempt++) {
+    const port = await freePort();
+    const driver = spawn(tools.xvfbRun, ['-a', tools.driver, `--port=${port}`], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+      env: {
+        ...process.env,
+        HOME: profile,
+        XDG_DATA_HOME: join(profile, 'data'),
+        XDG_CACHE_HOME: join(profile, 'cache'),
+      },
+    });
+    let stderr = '';
+    driver.stderr?.on('data', (chunk: Buffer) => {
+      if (stderr.length < 4_000) stderr += chunk.toString();
+    });
+    let exited = false;
+    driver.once('exit', () => {
+      exited = true;
+    });
+    // A slow start on a busy machine is waited for; a driver that is gone is not.
+    const deadline = Date.now() + DRIVER_LISTEN_MS;
+    while (!exited && Date.now() < deadline) {
+      const ok = await fetch(`http://127.0.0.1:${port}/status`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (ok) return { driver, port };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!exited) {
+      stopDriver(driver);
+      throw new Error(
+        `Timed out after ${DRIVER_LISTEN_MS} ms waiting for WebKitWebDriver to listen${stderr ? `; it said: ${stderr.trim()}` : ''}`,
+      );
+    }
+    lastFailure = `exit code ${driver.exitCode ?? driver.signalCode}${stderr ? `: ${stderr.trim()}` : ''}`;
+  }
+  throw new Error(`WebKitWebDriver exited before it listened, ${DRIVER_STARTS} times; last: ${lastFailure}`);
 }
 
 function stopDriver(driver: ChildProcess): void {
