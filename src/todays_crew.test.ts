@@ -51,6 +51,39 @@ function open(clock: Clock = new FixedClock(NOON), opener: SqlOpener = new NodeS
   return database;
 }
 
+/** An opener whose connections note every statement read or written; `refuseIndex` plays a full disk. */
+function recorded(
+  opener: SqlOpener = new NodeSqlOpener(directory),
+  onBatch: (sql: readonly string[]) => void = () => undefined,
+  refuseIndex = false,
+) {
+  const statements: string[] = [];
+  const recording: SqlOpener = {
+    databaseDirectory: () => opener.databaseDirectory(),
+    join: (d, f) => opener.join(d, f),
+    open: async (path) => {
+      const connection = await opener.open(path);
+      return {
+        ...connection,
+        select: (sql, params) => {
+          statements.push(sql);
+          return connection.select(sql, params);
+        },
+        batch: (list) => {
+          statements.push(...list.map((statement) => statement.sql));
+          // A full disk refuses the new index, as it refuses any write.
+          if (refuseIndex && list.some((statement) => statement.sql.startsWith('CREATE INDEX')))
+            return Promise.reject(new SqlError('database or disk is full', 'SQLITE_FULL'));
+          const running = connection.batch(list);
+          onBatch(list.map((statement) => statement.sql));
+          return running;
+        },
+      } satisfies SqlConnection;
+    },
+  };
+  return { statements, opener: recording };
+}
+
 let uuidCounter = 0;
 const uuid = () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`;
 
@@ -295,33 +328,8 @@ describe("today's crew of a project", () => {
       /^SEARCH attendance_events USING INDEX attendance_owner_sync_idx /,
     ],
   ])('agrees with a plain reading of the events, whatever the status words: %s', async (_, full, plan) => {
-    const statements: string[] = [];
-    const inner = new NodeSqlOpener(directory);
-    const recording: SqlOpener = {
-      databaseDirectory: () => inner.databaseDirectory(),
-      join: (d, f) => inner.join(d, f),
-      open: async (path) => {
-        const connection = await inner.open(path);
-        return {
-          ...connection,
-          select: (sql, params) => {
-            statements.push(sql);
-            return connection.select(sql, params);
-          },
-          batch: (list) => {
-            statements.push(...list.map((statement) => statement.sql));
-            // A full disk refuses the new index, as it refuses any write.
-            if (full && list.some((statement) => statement.sql.startsWith('CREATE INDEX')))
-              return Promise.reject(new SqlError('database or disk is full', 'SQLITE_FULL'));
-            return connection.batch(list);
-          },
-          execute: (sql, params) => connection.execute(sql, params),
-          transaction: (begin, work) => connection.transaction(begin, work),
-          close: () => connection.close(),
-        } satisfies SqlConnection;
-      },
-    };
-    const database = open(new FixedClock(NOON), recording);
+    const { statements, opener } = recorded(undefined, undefined, full);
+    const database = open(new FixedClock(NOON), opener);
     const workers = Array.from({ length: 40 }, (_, i) =>
       person(i + 1, `Worker ${i + 1}`, i < 30 ? [SITE] : [OTHER_SITE]),
     );
@@ -416,34 +424,6 @@ describe("the crew's index", () => {
     } finally {
       db.close();
     }
-  }
-
-  function recorded(
-    opener: SqlOpener = new NodeSqlOpener(directory),
-    onBatch: (sql: readonly string[]) => void = () => undefined,
-  ) {
-    const statements: string[] = [];
-    const recording: SqlOpener = {
-      databaseDirectory: () => opener.databaseDirectory(),
-      join: (d, f) => opener.join(d, f),
-      open: async (path) => {
-        const connection = await opener.open(path);
-        return {
-          ...connection,
-          select: (sql, params) => {
-            statements.push(sql);
-            return connection.select(sql, params);
-          },
-          batch: (list) => {
-            statements.push(...list.map((statement) => statement.sql));
-            const running = connection.batch(list);
-            onBatch(list.map((statement) => statement.sql));
-            return running;
-          },
-        } satisfies SqlConnection;
-      },
-    };
-    return { statements, opener: recording };
   }
 
   it.each<[string, Date, string]>([
