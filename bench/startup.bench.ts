@@ -2,7 +2,16 @@
 // profile of its own, so no HTTP cache and no service worker) and a warm start (the service worker
 // installed) to the sign-in screen, and a signed-in launch until the scanner is ready to read, each beside
 // a bare floor page that does the same work without the app's code. Also what the first screen loads.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//
+// Knobs (environment), for telling a real change from noise:
+// - STARTUP_STARTS=<n>: starts per page and series (20).
+// - STARTUP_AGAINST=<git revision>: that revision's app is built too and starts in the same rounds as the
+//   app and the floor (an A/B in one run); its figures are `startup.*.against*`.
+// - STARTUP_ONLY=signed-out: only the cold and warm starts to Sign In.
+// - STARTUP_MARKS=1: where each signed-out start's time went (scripts in, worker started and answering,
+//   main-thread long tasks), medians printed per page.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { expect as baseExpect, type Page } from '@playwright/test';
@@ -25,7 +34,10 @@ import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-startup');
 const DIST = join(WORK, 'dist');
-const STARTS = 20;
+const STARTS = Number(process.env.STARTUP_STARTS ?? 20);
+const AGAINST = process.env.STARTUP_AGAINST ?? '';
+const ONLY_SIGNED_OUT = process.env.STARTUP_ONLY === 'signed-out';
+const MARKS = process.env.STARTUP_MARKS === '1';
 const VIEWPORT = { width: 390, height: 844 };
 // As long as a browser test may take: a busy machine makes the bench slow, never makes it fail.
 const STEP_TIMEOUT_MS = 60_000;
@@ -39,6 +51,103 @@ const READY_WATCH = `(() => {
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-ready'] });
 })();`;
+
+// Notes, on the page's clock, when each worker was made and when it first answered, and the main thread's
+// long tasks: with the resource timings read at the end, where a start's time went.
+const MARKS_WATCH = `(() => {
+  const marks = (globalThis.__startMarks = { workers: [], longTasks: [] });
+  const Native = globalThis.Worker;
+  if (Native) {
+    globalThis.Worker = class extends Native {
+      constructor(url, options) {
+        super(url, options);
+        const entry = { url: String(url), created: performance.now(), answered: null, requests: new Map() };
+        marks.workers.push(entry);
+        // Requests that carry a type and an id (the app's SQL worker) are timed from asked to answered.
+        const post = this.postMessage.bind(this);
+        this.postMessage = (message, ...rest) => {
+          if (message && typeof message.type === 'string' && message.id !== undefined)
+            entry.requests.set(message.id, { type: message.type, asked: performance.now(), answered: null });
+          return post(message, ...rest);
+        };
+        this.addEventListener('message', (event) => {
+          entry.answered ??= performance.now();
+          const request = event.data && entry.requests.get(event.data.id);
+          if (request) request.answered = performance.now();
+        });
+      }
+    };
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) marks.longTasks.push({ start: task.startTime, duration: task.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+/** One start's marks (ms on the page's clock), by name. */
+type StartMarks = Record<string, number>;
+
+/** Reads the marks of a started page: what arrived when, the first worker, long tasks before the heading. */
+async function readMarks(page: Page, startedAt: number): Promise<StartMarks> {
+  return page.evaluate((until) => {
+    type Marks = {
+      workers: {
+        url: string;
+        created: number;
+        answered: number | null;
+        requests: Map<unknown, { type: string; asked: number; answered: number | null }>;
+      }[];
+      longTasks: { start: number; duration: number }[];
+    };
+    const marks = (globalThis as unknown as { __startMarks: Marks }).__startMarks;
+    const out: Record<string, number> = {};
+    const short = (url: string) =>
+      new URL(url).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}(\.\w+)$/, '$1');
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (nav) out['html in'] = nav.responseEnd;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (entry.startTime > until || !/\.(m?js|css)$/.test(new URL(entry.name).pathname)) continue;
+      out[`${short(entry.name)} asked`] = entry.startTime;
+      out[`${short(entry.name)} in`] = entry.responseEnd;
+    }
+    const first = marks.workers[0];
+    if (first) {
+      out['worker made'] = first.created;
+      if (first.answered !== null) out['worker answered'] = first.answered;
+      let n = 0;
+      for (const request of first.requests.values()) {
+        if (request.asked > until) continue;
+        const name = `sql ${String(++n).padStart(2, '0')} ${request.type}`;
+        out[`${name} asked`] = request.asked;
+        if (request.answered !== null) out[`${name} answered`] = request.answered;
+      }
+    }
+    const before = marks.longTasks.filter((task) => task.start < until);
+    out['long tasks (ms)'] = before.reduce((sum, task) => sum + task.duration, 0);
+    out['long tasks (n)'] = before.length;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (paint) out['first paint'] = paint.startTime;
+    out.heading = until;
+    return out;
+  }, startedAt);
+}
+
+/** Prints each mark's median over the starts of one page, in the order they came. */
+function printMarks(label: string, starts: readonly StartMarks[]): void {
+  const names = [...new Set(starts.flatMap((marks) => Object.keys(marks)))];
+  const rows = names
+    .map((name) => ({
+      name,
+      value: median(starts.map((marks) => marks[name]).filter((v): v is number => v !== undefined)),
+    }))
+    .sort(
+      (a, b) =>
+        (a.name.startsWith('long') ? 1 : 0) - (b.name.startsWith('long') ? 1 : 0) || a.value - b.value,
+    );
+  console.error(`marks of ${label} (median of ${starts.length} starts, ms from navigation):`);
+  for (const row of rows) console.error(`  ${row.name.padEnd(28)} ${row.value.toFixed(1).padStart(7)}`);
+}
 
 /** Runs one named step; a failure says which step the bench was on when it gave up. */
 async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
@@ -92,6 +201,7 @@ class Starts {
     await installCanvasCamera(context);
     await context.addInitScript({ content: HEADING_WATCH_SCRIPT('Sign In') });
     await context.addInitScript({ content: READY_WATCH });
+    if (MARKS) await context.addInitScript({ content: MARKS_WATCH });
     const page = context.pages()[0] ?? (await context.newPage());
     return { context, page };
   }
@@ -101,11 +211,13 @@ class Starts {
     site: Site,
     profile: string,
     check: (page: Page) => Promise<void> = async () => undefined,
+    onStarted: (at: number) => void = () => undefined,
   ): Promise<number> {
     const { context, page } = await this.launch(profile);
     try {
       await page.goto(site.url);
       const at = await site.started(page);
+      onStarted(at);
       await check(page);
       return at;
     } finally {
@@ -114,26 +226,65 @@ class Starts {
   }
 
   /**
-   * `STARTS` starts of each site, taking turns (the first of each round alternating), so that a busy
-   * machine weighs on every page alike; the median of each.
+   * `STARTS` starts of each site, taking turns (each round's order shifted by one), so that a busy machine
+   * weighs on every page alike; every start's time, per site.
    */
   async series(
     label: string,
     sites: readonly Site[],
     start: (site: Site, run: number) => Promise<number>,
-  ): Promise<number[]> {
+  ): Promise<number[][]> {
     const times = sites.map(() => [] as number[]);
     for (let run = 0; run < STARTS; run++) {
-      const order = run % 2 === 0 ? sites.map((_, i) => i) : sites.map((_, i) => sites.length - 1 - i);
-      for (const i of order) {
+      for (let k = 0; k < sites.length; k++) {
+        const i = (k + run) % sites.length;
         const site = sites[i]!;
         times[i]!.push(
           await step(`${label}: ${site.name}, start ${run + 1} of ${STARTS}`, () => start(site, run)),
         );
       }
     }
-    return times.map(median);
+    return times;
   }
+}
+
+/**
+ * The ratio of two pages' medians, with a 90 % interval: the rounds are drawn again with replacement (the
+ * two pages' starts of one round stay together, as they ran under the same load).
+ */
+function ratioOfMedians(
+  a: readonly number[],
+  b: readonly number[],
+): { ratio: number; low: number; high: number } {
+  let seed = 20_201;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const ratios: number[] = [];
+  for (let draw = 0; draw < 2000; draw++) {
+    const picks = a.map(() => Math.floor(random() * a.length));
+    ratios.push(median(picks.map((i) => a[i]!)) / median(picks.map((i) => b[i]!)));
+  }
+  ratios.sort((x, y) => x - y);
+  return { ratio: median(a) / median(b), low: ratios[100]!, high: ratios[1899]! };
+}
+
+/** Adds `name` (the ratio of medians) and its interval to the report, and says it on stderr. */
+function addRatio(
+  report: BenchReport,
+  name: string,
+  a: readonly number[],
+  b: readonly number[],
+  unit: string,
+) {
+  const { ratio, low, high } = ratioOfMedians(a, b);
+  report.add(name, ratio, unit);
+  report.add(`${name}.low`, low, '× (90 % interval, low end)');
+  report.add(`${name}.high`, high, '× (90 % interval, high end)');
+  console.error(
+    `${name}: ${ratio.toFixed(3)}× [${low.toFixed(3)}–${high.toFixed(3)}], medians ${median(a)} / ${median(b)} ms`,
+  );
 }
 
 /** A start served by the service worker the page installed, not by the network. */
@@ -195,49 +346,125 @@ async function firstScreenKB(starts: Starts, dir: string): Promise<{ kb: number;
   }
 }
 
+/** Builds `revision`'s app (its tree as committed, this checkout's node_modules) into `outDir`. */
+async function buildRevision(revision: string, outDir: string): Promise<string> {
+  const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', revision]).toString().trim();
+  const tree = join(WORK, `tree-${commit}`);
+  rmSync(tree, { recursive: true, force: true });
+  mkdirSync(tree, { recursive: true });
+  const archive = join(WORK, `tree-${commit}.tar`);
+  execFileSync('git', ['-C', ROOT, 'archive', '-o', archive, commit]);
+  execFileSync('tar', ['-xf', archive, '-C', tree]);
+  rmSync(archive);
+  symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const child = spawn(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: tree,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const code = await new Promise<number | null>((done, fail) => {
+    child.on('error', fail);
+    child.on('exit', done);
+  });
+  if (code !== 0 || !existsSync(join(outDir, 'index.html')))
+    throw new Error(`the build of ${revision} failed`);
+  return commit;
+}
+
 async function signedOutStarts(report: BenchReport, starts: Starts): Promise<void> {
   const floorDir = join(WORK, `floor-${SIGN_IN_FLOOR_PAGE}`);
   await step('build the sign-in floor page', () => buildFloorPage(SIGN_IN_FLOOR_PAGE, floorDir));
-  // Both on the same static server, assets cacheable as a deployed build's are.
+  const againstDir = join(WORK, 'against');
+  const against = AGAINST ? await step(`build ${AGAINST}`, () => buildRevision(AGAINST, againstDir)) : null;
+  // All on the same kind of static server, assets cacheable as a deployed build's are.
   const appServer = await serveStatic(DIST, { cache: true });
   const floorServer = await serveStatic(floorDir, { cache: true });
+  const againstServer = against ? await serveStatic(againstDir, { cache: true }) : null;
   try {
     const app = await firstScreenKB(starts, DIST);
     const floorKB = await firstScreenKB(starts, floorDir);
     report.add('startup.firstScreenJs.gzipKB', app.kb, `KB in ${app.scripts} scripts (target ≤ 150)`);
     report.add('startup.firstScreenJs.floorKB', floorKB.kb, 'KB (bare sign-in page)');
+    if (againstServer) {
+      const kb = await firstScreenKB(starts, againstDir);
+      report.add('startup.firstScreenJs.againstKB', kb.kb, `KB in ${kb.scripts} scripts (app at ${against})`);
+    }
 
     const sites: Site[] = [
       { name: 'app', url: `${appServer.origin}/`, started: signInShown },
       { name: 'bare sign-in page', url: `${floorServer.origin}/`, started: signInShown },
     ];
-    const [coldApp, coldFloor] = await starts.series('cold start to Sign In', sites, async (site) => {
-      const profile = starts.freshProfile();
-      try {
-        return await starts.once(site, profile);
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
-      }
-    });
-    report.add('startup.cold.signIn', coldApp!, 'ms (fresh profile each start)');
-    report.add('startup.cold.floor', coldFloor!, 'ms (bare page: database open + sign-in form)');
-    report.add('startup.cold.vsFloor', coldApp! / coldFloor!, '× (target ≤ 1.15)');
+    if (againstServer)
+      sites.push({ name: `app at ${against}`, url: `${againstServer.origin}/`, started: signInShown });
+    const marks = new Map<Site, StartMarks[]>(sites.map((site) => [site, []]));
+    const [coldApp, coldFloor, coldAgainst] = await starts.series(
+      'cold start to Sign In',
+      sites,
+      async (site) => {
+        const profile = starts.freshProfile();
+        try {
+          let at = 0;
+          return await starts.once(
+            site,
+            profile,
+            MARKS ? async (page) => void marks.get(site)!.push(await readMarks(page, at)) : undefined,
+            (started) => {
+              at = started;
+            },
+          );
+        } finally {
+          rmSync(profile, { recursive: true, force: true });
+        }
+      },
+    );
+    if (MARKS) for (const [site, list] of marks) printMarks(`${site.name}, cold`, list);
+    report.add('startup.cold.signIn', median(coldApp!), 'ms (fresh profile each start)');
+    report.add('startup.cold.floor', median(coldFloor!), 'ms (bare page: database open + sign-in form)');
+    addRatio(report, 'startup.cold.vsFloor', coldApp!, coldFloor!, '× (target ≤ 1.15)');
+    if (coldAgainst) {
+      report.add('startup.cold.against', median(coldAgainst), `ms (app at ${against})`);
+      addRatio(report, 'startup.cold.againstVsFloor', coldAgainst, coldFloor!, `× (app at ${against})`);
+      addRatio(report, 'startup.cold.vsAgainst', coldApp!, coldAgainst, `× (app / app at ${against})`);
+    }
 
     const profiles = new Map<Site, string>();
     for (const site of sites) {
       profiles.set(site, await step(`install ${site.name}`, () => installedProfile(starts, site)));
     }
-    const [warmApp, warmFloor] = await starts.series('warm start to Sign In', sites, (site) =>
-      starts.once(site, profiles.get(site)!, servedByServiceWorker),
-    );
-    report.add('startup.warm.signIn', warmApp!, 'ms (service worker installed)');
-    report.add('startup.warm.floor', warmFloor!, 'ms (bare page with a cache-first service worker)');
-    report.add('startup.warm.vsFloor', warmApp! / warmFloor!, '× (target ≤ 1.1)');
-    report.add('startup.warm.vsCold', warmApp! / coldApp!, '× (target ≤ 1)');
+    const warmMarks = new Map<Site, StartMarks[]>(sites.map((site) => [site, []]));
+    const [warmApp, warmFloor, warmAgainst] = await starts.series('warm start to Sign In', sites, (site) => {
+      let at = 0;
+      return starts.once(
+        site,
+        profiles.get(site)!,
+        async (page) => {
+          await servedByServiceWorker(page);
+          if (MARKS) warmMarks.get(site)!.push(await readMarks(page, at));
+        },
+        (started) => {
+          at = started;
+        },
+      );
+    });
+    if (MARKS) for (const [site, list] of warmMarks) printMarks(`${site.name}, warm`, list);
+    report.add('startup.warm.signIn', median(warmApp!), 'ms (service worker installed)');
+    report.add('startup.warm.floor', median(warmFloor!), 'ms (bare page with a cache-first service worker)');
+    addRatio(report, 'startup.warm.vsFloor', warmApp!, warmFloor!, '× (target ≤ 1.1)');
+    report.add('startup.warm.vsCold', median(warmApp!) / median(coldApp!), '× (target ≤ 1)');
+    if (warmAgainst) {
+      report.add('startup.warm.against', median(warmAgainst), `ms (app at ${against})`);
+      addRatio(report, 'startup.warm.againstVsFloor', warmAgainst, warmFloor!, `× (app at ${against})`);
+      addRatio(report, 'startup.warm.vsAgainst', warmApp!, warmAgainst, `× (app / app at ${against})`);
+    }
     for (const profile of profiles.values()) rmSync(profile, { recursive: true, force: true });
   } finally {
     await appServer.close();
     await floorServer.close();
+    await againstServer?.close();
   }
 }
 
@@ -264,9 +491,17 @@ async function signedInLaunch(report: BenchReport, starts: Starts, appOrigin: st
     const [appMs, floorMs] = await starts.series('signed-in launch', [app, floor], (site) =>
       starts.once(site, profiles.get(site)!, servedByServiceWorker),
     );
-    report.add('startup.launchToReady.signedIn', appMs!, 'ms (camera running, decoder loaded, page ready)');
-    report.add('startup.launchToReady.floor', floorMs!, 'ms (bare page: database open + camera start)');
-    report.add('startup.launchToReady.vsFloor', appMs! / floorMs!, '× (target ≤ 1.3)');
+    report.add(
+      'startup.launchToReady.signedIn',
+      median(appMs!),
+      'ms (camera running, decoder loaded, page ready)',
+    );
+    report.add(
+      'startup.launchToReady.floor',
+      median(floorMs!),
+      'ms (bare page: database open + camera start)',
+    );
+    addRatio(report, 'startup.launchToReady.vsFloor', appMs!, floorMs!, '× (target ≤ 1.3)');
     for (const profile of profiles.values()) rmSync(profile, { recursive: true, force: true });
   } finally {
     await floorServer.close();
@@ -280,7 +515,7 @@ export async function run(report: BenchReport): Promise<void> {
   const starts = new Starts(executablePath);
   try {
     await signedOutStarts(report, starts);
-    await signedInLaunch(report, starts, app.origin);
+    if (!ONLY_SIGNED_OUT) await signedInLaunch(report, starts, app.origin);
   } finally {
     await app.close();
   }
