@@ -21,7 +21,7 @@ import { fillSignIn, scannerHeading, signInHeading, waitForOfflineReady } from '
 import { installCanvasCamera } from '../e2e/support/canvas_camera.ts';
 import { CARLOS } from '../e2e/support/fixtures.ts';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find_chromium.ts';
-import { ROOT, startBuiltApp } from '../scripts/serve_app.ts';
+import { ROOT, startAppServer, startBuiltApp } from '../scripts/serve_app.ts';
 import { median } from '../scripts/statistics.ts';
 import {
   buildFloorPage,
@@ -347,7 +347,7 @@ async function firstScreenKB(starts: Starts, dir: string): Promise<{ kb: number;
 }
 
 /** Builds `revision`'s app (its tree as committed, this checkout's node_modules) into `outDir`. */
-async function buildRevision(revision: string, outDir: string): Promise<string> {
+async function buildRevision(revision: string, outDir: string, serverUrl = ''): Promise<string> {
   const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', revision]).toString().trim();
   const tree = join(WORK, `tree-${commit}`);
   rmSync(tree, { recursive: true, force: true });
@@ -363,6 +363,7 @@ async function buildRevision(revision: string, outDir: string): Promise<string> 
     [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: tree,
+      env: { ...process.env, TELVO_SERVER_URL: serverUrl },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
@@ -472,7 +473,16 @@ async function signedInLaunch(report: BenchReport, starts: Starts, appOrigin: st
   const floorDir = join(WORK, `floor-${READY_FLOOR_PAGE}`);
   await step('build the database and camera floor page', () => buildFloorPage(READY_FLOOR_PAGE, floorDir));
   const floorServer = await serveStatic(floorDir, { cache: true });
+  // The other revision on an attendance server of its own, built for that server's address.
+  const againstServer = AGAINST
+    ? await startAppServer({ staticDir: join(WORK, 'against-launch'), testFaults: true })
+    : null;
   try {
+    const against = againstServer
+      ? await step(`build ${AGAINST} for its server`, () =>
+          buildRevision(AGAINST, join(WORK, 'against-launch'), againstServer.apiUrl),
+        )
+      : null;
     const app: Site = { name: 'app, signed in', url: `${appOrigin}/`, started: readyToRead };
     const floor: Site = {
       name: 'bare database and camera page',
@@ -484,11 +494,19 @@ async function signedInLaunch(report: BenchReport, starts: Starts, appOrigin: st
       await fillSignIn(page, CARLOS.email, CARLOS.password);
       await expect(scannerHeading(page)).toBeVisible();
     };
-    const profiles = new Map<Site, string>([
-      [app, await step('sign in', () => installedProfile(starts, app, signIn))],
-      [floor, await step('install the floor', () => installedProfile(starts, floor))],
-    ]);
-    const [appMs, floorMs] = await starts.series('signed-in launch', [app, floor], (site) =>
+    const sites = [app, floor];
+    if (againstServer)
+      sites.push({
+        name: `app at ${against}, signed in`,
+        url: `${againstServer.origin}/`,
+        started: readyToRead,
+      });
+    const profiles = new Map<Site, string>();
+    for (const site of sites) {
+      const visit = site === floor ? site.started : signIn;
+      profiles.set(site, await step(`install ${site.name}`, () => installedProfile(starts, site, visit)));
+    }
+    const [appMs, floorMs, againstMs] = await starts.series('signed-in launch', sites, (site) =>
       starts.once(site, profiles.get(site)!, servedByServiceWorker),
     );
     report.add(
@@ -502,9 +520,14 @@ async function signedInLaunch(report: BenchReport, starts: Starts, appOrigin: st
       'ms (bare page: database open + camera start)',
     );
     addRatio(report, 'startup.launchToReady.vsFloor', appMs!, floorMs!, '× (target ≤ 1.3)');
+    if (againstMs) {
+      report.add('startup.launchToReady.against', median(againstMs), `ms (app at ${against})`);
+      addRatio(report, 'startup.launchToReady.vsAgainst', appMs!, againstMs, `× (app / app at ${against})`);
+    }
     for (const profile of profiles.values()) rmSync(profile, { recursive: true, force: true });
   } finally {
     await floorServer.close();
+    await againstServer?.close();
   }
 }
 
