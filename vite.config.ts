@@ -36,12 +36,13 @@ function contentSecurityPolicyMeta(): Plugin {
 }
 
 /**
- * The page script loads the app's chunk with a dynamic import, which the browser meets only once that
- * script has run: the chunk is named in the page too, so it is fetched beside it rather than after.
+ * The page script loads the app's chunk only once the database's wasm has compiled (src/start.ts). So that
+ * a slow network does not make it wait for the download as well, the page names the chunk and its styles
+ * for prefetching: fetched beside the page script at low priority, neither parsed nor compiled before asked.
  */
-function preloadAppChunk(): Plugin {
+function prefetchAppChunk(): Plugin {
   return {
-    name: 'telvo-preload-app-chunk',
+    name: 'telvo-prefetch-app-chunk',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -49,9 +50,17 @@ function preloadAppChunk(): Plugin {
         const app = Object.values(bundle ?? {}).find(
           (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.tsx'),
         );
-        if (!app) throw new Error('The build has no chunk for src/main.tsx.');
+        if (app?.type !== 'chunk') throw new Error('The build has no chunk for src/main.tsx.');
+        const styles = [...(app.viteMetadata?.importedCss ?? [])];
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${app.fileName}` } },
+          {
+            tag: 'link',
+            attrs: { rel: 'prefetch', as: 'script', crossorigin: true, href: `/${app.fileName}` },
+          },
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'prefetch', as: 'style', href: `/${file}` },
+          })),
         ];
       },
     },
@@ -62,7 +71,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
-    preloadAppChunk(),
+    prefetchAppChunk(),
     VitePWA({
       registerType: 'prompt',
       // src/pwa.ts registers it: no inline script under the CSP.

@@ -25,19 +25,25 @@ claimDatabaseOwnership().then(
 
 const container = document.getElementById('root')!;
 // Not awaited at the top level: the app's chunk imports from this one, which must finish evaluating first.
-import('./main.tsx').then(
-  ({ main }) => main(container),
-  () => {
-    // Without the app's code there are no screens (nor styles) to show the failure with: plain elements.
-    const title = document.createElement('h1');
-    title.textContent = STARTUP_FAILURE_TITLE;
-    const sentence = document.createElement('p');
-    sentence.textContent = STARTUP_FAILURE_SENTENCES.load;
-    sentence.setAttribute('role', 'alert');
-    const retry = document.createElement('button');
-    retry.type = 'button';
-    retry.textContent = 'Try again';
-    retry.addEventListener('click', () => location.reload());
-    container.replaceChildren(title, sentence, retry);
-  },
-);
+// It loads once the database's wasm has compiled (both compile on the same threads, and the database is
+// what the first screen waits for), or after a second at most, so that a wasm slow to arrive still gets
+// the loading screen shown meanwhile.
+const ENGINE_FIRST_MS = 1000;
+Promise.race([databaseEngineLoaded(), new Promise((resolve) => setTimeout(resolve, ENGINE_FIRST_MS))])
+  .then(() => import('./main.tsx'))
+  .then(
+    ({ main }) => main(container),
+    () => {
+      // Without the app's code there are no screens (nor styles) to show the failure with: plain elements.
+      const title = document.createElement('h1');
+      title.textContent = STARTUP_FAILURE_TITLE;
+      const sentence = document.createElement('p');
+      sentence.textContent = STARTUP_FAILURE_SENTENCES.load;
+      sentence.setAttribute('role', 'alert');
+      const retry = document.createElement('button');
+      retry.type = 'button';
+      retry.textContent = 'Try again';
+      retry.addEventListener('click', () => location.reload());
+      container.replaceChildren(title, sentence, retry);
+    },
+  );
