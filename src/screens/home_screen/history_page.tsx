@@ -7,7 +7,8 @@ import type { ScanDetails } from '../../local_database.ts';
 import type { AttendanceEvent } from '../../models.ts';
 import { AppHeader, type ColorName, colors, toneClass } from '../../theme.tsx';
 import { Modal, useModals } from '../modal.tsx';
-import { PullToRefresh, Spinner } from '../widgets.tsx';
+import { PullToRefresh } from '../pull_to_refresh.tsx';
+import { Spinner } from '../widgets.tsx';
 import { formatEventDateTime, formatEventTime } from './event_time.ts';
 
 /** Colour and icon of an event's status; the status is compared as exact text. */

@@ -11,7 +11,7 @@ import '../../icons_home.ts';
 import { AppHeader, type ColorName, toneClass } from '../../theme.tsx';
 import { useAnyModalOpen, useModals } from '../modal.tsx';
 import { holdOutcome } from '../outcome_hold.ts';
-import { PullToRefresh } from '../widgets.tsx';
+import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { CameraFrame, useCameraState } from './camera_frame.tsx';
 import { CrewView, crewSummary } from './crew_view.tsx';
 import { formatEventTime } from './event_time.ts';
