@@ -19,6 +19,8 @@ export interface EngineTab {
   /** The element an expression yields, or null. */
   element(expression: string): Promise<ElementHandle | null>;
   press(key: 'Escape' | 'Enter'): Promise<void>;
+  /** Puts the tab out of sight as a foreman leaving the app does (its page becomes hidden), or back in front. */
+  setHidden(hidden: boolean): Promise<void>;
   /** Runs `script` in every document this tab loads from now on, before the page's own scripts; absent
    * where the protocol has no such thing. */
   addInitScript?(script: () => void): Promise<void>;

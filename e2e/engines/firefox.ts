@@ -38,6 +38,9 @@ function prefs(downloads: string, options: FirefoxOptions): Record<string, unkno
 }
 
 class FirefoxTab implements EngineTab {
+  // A tab opened in front of this one while it is hidden.
+  private cover: Page | null = null;
+
   constructor(readonly page: Page) {}
 
   async goto(url: string): Promise<void> {
@@ -65,6 +68,16 @@ class FirefoxTab implements EngineTab {
 
   async press(key: 'Escape' | 'Enter'): Promise<void> {
     await this.page.keyboard.press(key);
+  }
+
+  async setHidden(hidden: boolean): Promise<void> {
+    if (hidden) {
+      this.cover ??= await this.page.browser().newPage();
+      return;
+    }
+    await this.cover?.close();
+    this.cover = null;
+    await this.page.bringToFront();
   }
 
   async addInitScript(script: () => void): Promise<void> {

@@ -18,6 +18,7 @@ import {
   offlineLine,
   onlineLine,
   openAndSignIn,
+  outcomeSheet,
   recordManually,
   scannerHeading,
   signIn,
@@ -116,10 +117,8 @@ export function describeFlows(target: EngineUnderTest): void {
       ]);
     });
 
-    flow('camera', 'a badge held up to the camera is recorded', async () => {
-      const crew = (await server.crews(CARLOS)).get('HAR-118')!;
-      const worker = crew.workers[3]!;
-      const startedAt = new Date().toISOString();
+    /** A tab signed in on the scanner, whose camera shows what the test draws on a canvas. */
+    const scannerWithCanvasCamera = async (): Promise<{ raw: EngineTab; tab: Screen }> => {
       const raw = await (await start()).newTab();
       let camera: (() => void) | null = null;
       await installCanvasCamera({
@@ -135,14 +134,82 @@ export function describeFlows(target: EngineUnderTest): void {
       if (!raw.addInitScript) await raw.evaluate(`(() => { (${String(camera)})(); return true; })()`);
       await signIn(tab, CARLOS);
       await tab.see(role('button', 'Enter QR token manually'));
-      await raw.evaluate(`window.__canvasCamera.show('/badges/${worker.id}.png').then(() => true)`);
+      return { raw, tab };
+    };
+    const showBadge = (raw: EngineTab, workerId: number | null) =>
+      raw.evaluate(
+        `window.__canvasCamera.show(${workerId === null ? 'null' : `'/badges/${workerId}.png'`}).then(() => true)`,
+      );
+
+    flow('camera', 'a badge held up to the camera is recorded', async () => {
+      const crew = (await server.crews(CARLOS)).get('HAR-118')!;
+      const worker = crew.workers[3]!;
+      const startedAt = new Date().toISOString();
+      const { raw, tab } = await scannerWithCanvasCamera();
+      await showBadge(raw, worker.id);
       await expectOutcome(tab, 'Attendance recorded', worker.name);
-      await raw.evaluate(`window.__canvasCamera.show(null).then(() => true)`);
+      await showBadge(raw, null);
       await closeOutcome(tab);
       await expectCounts(tab, { today: 1, waiting: 0 });
       const stored = (await server.events()).filter((e) => e.occurred_at >= startedAt);
       expect(stored).toMatchObject([{ qr_token: worker.qr_token, status: 'synced' }]);
     });
+
+    flow(
+      'camera',
+      'the camera runs on one live track across a scan and its sheet, is let go while the page is hidden, and reads again once shown',
+      async () => {
+        const workers = (await server.crews(CARLOS)).get('HAR-118')!.workers;
+        const [first, second] = [workers[0]!, workers[2]!];
+        const { raw, tab } = await scannerWithCanvasCamera();
+        // The streams the camera has handed out, and the view's: the first is kept to look at later.
+        const camera = () =>
+          raw.evaluate<{ opened: number; first: string | null; shown: string | null; shownIsFirst: boolean }>(
+            `(() => {
+              const view = document.querySelector('[data-testid="camera-frame"] video');
+              const track = (stream) => (stream ? stream.getVideoTracks()[0].readyState : null);
+              if (!window.__firstStream && view.srcObject) window.__firstStream = view.srcObject;
+              return {
+                opened: window.__canvasCamera.state.opened,
+                first: track(window.__firstStream),
+                shown: track(view.srcObject),
+                shownIsFirst: view.srcObject === window.__firstStream,
+              };
+            })()`,
+          );
+        const playedTo = () =>
+          raw.evaluate<number>(`document.querySelector('[data-testid="camera-frame"] video').currentTime`);
+        const oneLiveTrack = { opened: 1, first: 'live', shown: 'live', shownIsFirst: true };
+        await until('the camera to run', camera, (seen) => seen.shown === 'live');
+        expect(await camera()).toEqual(oneLiveTrack);
+
+        await showBadge(raw, first.id);
+        await expectOutcome(tab, 'Attendance recorded', first.name);
+        expect(await camera()).toEqual(oneLiveTrack);
+        // The view goes on playing behind the sheet.
+        const behindSheet = await playedTo();
+        await until('the view to play on behind the sheet', playedTo, (time) => time > behindSheet + 0.5);
+        await tab.see([outcomeSheet, role('heading', 'Attendance recorded')]);
+        await showBadge(raw, null);
+        await closeOutcome(tab);
+        expect(await camera()).toEqual(oneLiveTrack);
+
+        await raw.setHidden(true);
+        await until('the camera let go while the page is hidden', camera, (seen) => seen.first === 'ended');
+        expect(await raw.evaluate('document.visibilityState')).toBe('hidden');
+        await raw.setHidden(false);
+        const again = await until(
+          'the camera back once the page is shown',
+          camera,
+          (seen) => seen.shown === 'live',
+        );
+        expect(again).toEqual({ opened: 2, first: 'ended', shown: 'live', shownIsFirst: false });
+        await showBadge(raw, second.id);
+        await expectOutcome(tab, 'Attendance recorded', second.name);
+        await closeOutcome(tab);
+        await expectCounts(tab, { today: 2, waiting: 0 });
+      },
+    );
 
     flow(
       null,

@@ -9,7 +9,5 @@ describeFlows({
   launch: (profile) => WebKitEngine.launch(profile),
   cannot: {
     offline: 'classic WebDriver has no network emulation, and WebKitGTK has no BiDi',
-    camera:
-      "the driver runs a test's scripts apart from the page's, so the page cannot be handed a camera that shows a badge",
   },
 });

@@ -1,7 +1,7 @@
 // WebKit: Debian's WebKitGTK MiniBrowser through its W3C WebDriver (WebKitWebDriver) and webdriverio, on an
 // X display of its own (xvfb-run). Classic WebDriver has no console capture, no script before a page's own
-// and no network emulation, and its scripts run in a world apart from the page's: the errors the page
-// reports as DOM events are collected there; what it writes to the console is not seen.
+// and no network emulation. Its scripts run in the page's own world: once a page has loaded, the errors it
+// reports as DOM events and writes with `console.error` are collected there.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -96,6 +96,16 @@ class WebKitTab implements EngineTab {
   async press(key: 'Escape' | 'Enter'): Promise<void> {
     await this.focus();
     await this.session.keys([key === 'Escape' ? '\uE00C' : '\uE007']);
+  }
+
+  async setHidden(hidden: boolean): Promise<void> {
+    // MiniBrowser does not bring a tab it is switched to in front, so the window is minimised instead.
+    await this.focus();
+    if (hidden) await this.session.minimizeWindow();
+    else {
+      await this.session.maximizeWindow();
+      await this.session.setWindowSize(390, 844).catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {

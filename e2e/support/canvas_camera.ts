@@ -65,8 +65,10 @@ export async function installCanvasCamera(target: Pick<Page, 'addInitScript'>): 
         state.shownAt = performance.now();
       },
     };
-    Object.defineProperty(window, '__canvasCamera', { value: camera });
     const devices = navigator.mediaDevices;
+    // WebKit drops a property set on `navigator.mediaDevices` once nothing holds the object and a garbage
+    // collection takes its wrapper (the page then gets the browser's own camera): the camera holds it.
+    Object.defineProperty(window, '__canvasCamera', { value: { ...camera, devices } });
     if (!devices) return;
     devices.getUserMedia = async () => {
       state.opened++;
