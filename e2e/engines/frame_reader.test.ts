@@ -9,6 +9,7 @@ import { buildHarness, HARNESS_DIR } from '../platform/harness_build.ts';
 import { serveStatic } from '../platform/static_server.ts';
 import type { Engine, EngineTab } from './engine.ts';
 import { FirefoxEngine } from './firefox.ts';
+import { until } from './screen.ts';
 import { WebKitEngine } from './webkit.ts';
 
 const TOKEN = 'TELVO-W-0042-8f3a1c';
@@ -24,23 +25,37 @@ afterAll(() => server?.close());
 async function harnessTab(engine: Engine): Promise<EngineTab> {
   const tab = await engine.newTab();
   await tab.goto(`${server.origin}/`);
-  await expect
-    .poll(() => tab.evaluate<boolean>('document.body.dataset.ready === "true"'), { timeout: 30_000 })
-    .toBe(true);
+  await until(
+    'the harness to be ready',
+    () => tab.evaluate<boolean>('document.body.dataset.ready === "true"'),
+    (ready) => ready,
+  );
   return tab;
 }
 
 describe.each([
-  { name: 'firefox', launch: (profile: string) => FirefoxEngine.launch({ profile }), camera: true },
-  // The driver gives WebKitGTK no camera to ask for here.
-  { name: 'webkit', launch: (profile: string) => WebKitEngine.launch(profile), camera: false },
+  {
+    name: 'firefox',
+    launch: (profile: string) => FirefoxEngine.launch({ profile }),
+    // Its fake camera does not say its range: the reader takes it as limited, as video is.
+    camera: { format: 'I420', fullRange: null },
+  },
+  // WebKitGTK's mock camera: packed RGB, full range.
+  {
+    name: 'webkit',
+    launch: (profile: string) => WebKitEngine.launch(profile),
+    camera: { format: 'RGBA', fullRange: true },
+  },
 ])('$name: the frame reader', ({ name, launch, camera }) => {
   let engine: Engine;
+  // One tab for every case: MiniBrowser opens a second one behind the first, where a camera's video never plays.
+  let tab: EngineTab;
   beforeAll(async () => {
     const profile = join(ROOT, '.tmp', 'engines', name, 'frame-reader');
     rmSync(profile, { recursive: true, force: true });
     mkdirSync(profile, { recursive: true });
     engine = await launch(profile);
+    tab = await harnessTab(engine);
   });
   afterAll(async () => {
     const errors = [...engine.errors];
@@ -49,7 +64,6 @@ describe.each([
   });
 
   it('reads an I420 frame’s luma plane and an RGB frame’s luma where there is VideoFrame, draws the others, reading the same', async () => {
-    const tab = await harnessTab(engine);
     const videoFrames = await tab.evaluate<boolean>("typeof VideoFrame === 'function'");
     const paths = await tab.evaluate<Paths>('window.harness.readerPaths()');
     const sources = videoFrames ? ['i420', 'rgba', 'rgbaDrawn', 'bitmap'] : ['bitmap'];
@@ -61,8 +75,11 @@ describe.each([
     for (const { frame, values } of paths) expect(values).toEqual(frame === 'outside' ? [] : [TOKEN]);
   });
 
-  it.runIf(camera)('reads the camera’s own frames from their luma plane', async () => {
-    const tab = await harnessTab(engine);
-    expect(await tab.evaluate('window.harness.cameraFramePath()')).toEqual({ format: 'I420', luma: true });
+  it('reads the camera’s own frames from their luma plane or their pixels’ luma, a part copied as it is in the whole', async () => {
+    expect(await tab.evaluate('window.harness.cameraFramePath()')).toEqual({
+      ...camera,
+      partCopies: true,
+      luma: true,
+    });
   });
 });

@@ -101,7 +101,29 @@ export async function detectorReads(count: number) {
   return tally;
 }
 
-/** A frame of this browser's camera, read as the decode worker reads it: its format and whether its luma plane was read. */
+/** Whether `rect` of the frame's first plane, copied alone, is that part of a copy of the whole frame. */
+async function rectCopyMatches(
+  frame: VideoFrame,
+  rect: DOMRectInit & { x: number; y: number; width: number; height: number },
+) {
+  const pixelBytes = frame.format && /^(RGB|BGR)/.test(frame.format) ? 4 : 1;
+  const whole = new Uint8Array(frame.allocationSize());
+  const [all] = await frame.copyTo(whole);
+  const part = new Uint8Array(frame.allocationSize({ rect }));
+  const [cut] = await frame.copyTo(part, { rect });
+  const visible = frame.visibleRect!;
+  for (let y = 0; y < rect.height; y++) {
+    const from = all!.offset + (rect.y - visible.y + y) * all!.stride + (rect.x - visible.x) * pixelBytes;
+    const to = cut!.offset + y * cut!.stride;
+    for (let i = 0; i < rect.width * pixelBytes; i++) if (whole[from + i] !== part[to + i]) return false;
+  }
+  return true;
+}
+
+/**
+ * A frame of this browser's camera, read as the decode worker reads it: its format and range, whether its
+ * luma plane (or its pixels' luma) was read, and whether a part of it copies as that part of the whole.
+ */
 export async function cameraFramePath() {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
   const video = document.createElement('video');
@@ -117,10 +139,18 @@ export async function cameraFramePath() {
     const reader = await createFrameReader(wasmUrl, { native: false });
     const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
     const size = { width: video.videoWidth, height: video.videoHeight };
-    const format = frame instanceof ImageBitmap ? 'ImageBitmap' : frame.format;
+    if (frame instanceof ImageBitmap) {
+      frame.close();
+      return { format: 'ImageBitmap' };
+    }
+    const { format, visibleRect } = frame;
+    const fullRange = frame.colorSpace?.fullRange ?? null;
+    // A part away from the frame's corner, as the region the view shows is.
+    const rect = { x: visibleRect!.x + 64, y: visibleRect!.y + 48, width: 320, height: 240 };
+    const partCopies = await rectCopyMatches(frame, rect);
     const { steps } = await reader.read(frame, size, VIEW_BOX);
     frame.close();
-    return { format, luma: steps.luma };
+    return { format, fullRange, partCopies, luma: steps.luma };
   } finally {
     for (const track of stream.getTracks()) track.stop();
     video.remove();

@@ -38,7 +38,9 @@ test.describe('frame reader', () => {
     expect(tally.wrong).toEqual([]);
   });
 
-  test('reads the camera’s own frames from their luma plane', async ({ origin }) => {
+  test('reads the camera’s own frames from their luma plane, a part copied as it is in the whole', async ({
+    origin,
+  }) => {
     const browser = await launchChromium([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -46,7 +48,12 @@ test.describe('frame reader', () => {
     try {
       const page = await (await browser.newContext()).newPage();
       await openHarness(page, origin);
-      expect(await call(page, 'cameraFramePath')).toEqual({ format: 'I420', luma: true });
+      expect(await call(page, 'cameraFramePath')).toEqual({
+        format: 'I420',
+        fullRange: false,
+        partCopies: true,
+        luma: true,
+      });
     } finally {
       await browser.close();
     }
