@@ -143,6 +143,14 @@ describe('grey images from a luma plane', () => {
     ]);
   });
 
+  it('rounds a mean of one half up, in cells of any size', () => {
+    // 49 of the 98 pixels of a 14×7 cell at 1, the rest at 0: a mean of 0.5 exactly.
+    const data = new Uint8Array(16 * 7);
+    for (let i = 0; i < 49; i++) data[Math.floor(i / 14) * 16 + (i % 14)] = 1;
+    const plane = { data, width: 14, height: 7, stride: 16 };
+    expect(greys(lumaInto(plane, { x: 0, y: 0, width: 14, height: 7 }, image(1, 1), full))).toEqual([[1]]);
+  });
+
   it('gives each cell its level on the limited range', () => {
     // Means of 16 and 235 are black and white; 126 is the middle grey.
     const data = Uint8Array.from([16, 16, 126, 126, 235, 235, 16, 16, 126, 126, 235, 235]);
