@@ -166,14 +166,16 @@ function rgbLuma(
   { width, height }: Size,
   [r, g, b]: readonly [number, number, number],
 ): LumaPlane {
-  const data = new Uint8Array(width * height);
+  // Rows of whole 4-byte words, which the scaler reads four pixels at a time.
+  const rowBytes = (width + 3) & ~3;
+  const data = new Uint8Array(rowBytes * height);
   for (let y = 0; y < height; y++) {
     let at = offset + y * stride;
-    const row = y * width;
+    const row = y * rowBytes;
     for (let x = 0; x < width; x++, at += 4)
       data[row + x] = (306 * bytes[at + r]! + 601 * bytes[at + g]! + 117 * bytes[at + b]! + 512) >> 10;
   }
-  return { data, width, height, stride: width };
+  return { data, width, height, stride: rowBytes };
 }
 
 /**
@@ -242,11 +244,16 @@ class RegionReader implements FrameReader {
       visible.height !== size.height
     )
       return null;
-    // Chroma is subsampled by two: the copied rectangle starts and ends on even pixels.
-    const left = region.x & ~1;
+    // Chroma is subsampled by two: the copied rectangle starts and ends on even pixels. Its rows are
+    // whole 4-byte words where the frame allows, which the scaler reads four pixels at a time.
+    let left = region.x & ~1;
     const top = region.y & ~1;
-    const right = Math.min(size.width & ~1, (region.x + region.width + 1) & ~1);
+    let right = Math.min(size.width & ~1, (region.x + region.width + 1) & ~1);
     const bottom = Math.min(size.height & ~1, (region.y + region.height + 1) & ~1);
+    if ((right - left) % 4 !== 0) {
+      if (right + 2 <= (size.width & ~1)) right += 2;
+      else if (left >= 2) left -= 2;
+    }
     if (right < region.x + region.width || bottom < region.y + region.height) return null;
     const rect = { x: visible.x + left, y: visible.y + top, width: right - left, height: bottom - top };
     try {
