@@ -401,28 +401,61 @@ async function signedOutStarts(report: BenchReport, starts: Starts): Promise<voi
     ];
     if (againstServer)
       sites.push({ name: `app at ${against}`, url: `${againstServer.origin}/`, started: signInShown });
-    const marks = new Map<Site, StartMarks[]>(sites.map((site) => [site, []]));
-    const [coldApp, coldFloor, coldAgainst] = await starts.series(
-      'cold start to Sign In',
-      sites,
-      async (site) => {
+    const profiles = new Map<Site, string>();
+    for (const site of sites) {
+      profiles.set(site, await step(`install ${site.name}`, () => installedProfile(starts, site)));
+    }
+    // Cold and warm starts take turns in the same rounds too, so that warm / cold is as fair as page / floor.
+    const runs = sites.flatMap((site) =>
+      (['cold', 'warm'] as const).map((mode) => ({
+        site,
+        mode,
+        entry: { ...site, name: `${site.name}, ${mode}` },
+      })),
+    );
+    const marks = new Map<Site, StartMarks[]>(runs.map(({ entry }) => [entry, []]));
+    const times = await starts.series(
+      'start to Sign In',
+      runs.map(({ entry }) => entry),
+      async (entry) => {
+        const { site, mode } = runs.find((run) => run.entry === entry)!;
+        let at = 0;
+        const note = (started: number) => {
+          at = started;
+        };
+        const withMarks = async (page: Page) => {
+          if (MARKS) marks.get(entry)!.push(await readMarks(page, at));
+        };
+        if (mode === 'warm') {
+          return starts.once(
+            site,
+            profiles.get(site)!,
+            async (page) => {
+              await servedByServiceWorker(page);
+              await withMarks(page);
+            },
+            note,
+          );
+        }
         const profile = starts.freshProfile();
         try {
-          let at = 0;
-          return await starts.once(
-            site,
-            profile,
-            MARKS ? async (page) => void marks.get(site)!.push(await readMarks(page, at)) : undefined,
-            (started) => {
-              at = started;
-            },
-          );
+          return await starts.once(site, profile, withMarks, note);
         } finally {
           rmSync(profile, { recursive: true, force: true });
         }
       },
     );
-    if (MARKS) for (const [site, list] of marks) printMarks(`${site.name}, cold`, list);
+    if (MARKS) for (const [entry, list] of marks) printMarks(entry.name, list);
+    const timesOf = (site: Site | undefined, mode: 'cold' | 'warm') =>
+      site ? times[runs.findIndex((run) => run.site === site && run.mode === mode)] : undefined;
+    const [appSite, floorSite, againstSite] = sites;
+    const [coldApp, coldFloor, coldAgainst] = [appSite, floorSite, againstSite].map((site) =>
+      timesOf(site, 'cold'),
+    );
+    const [warmApp, warmFloor, warmAgainst] = [appSite, floorSite, againstSite].map((site) =>
+      timesOf(site, 'warm'),
+    );
+
     report.add('startup.cold.signIn', median(coldApp!), 'ms (fresh profile each start)');
     report.add('startup.cold.floor', median(coldFloor!), 'ms (bare page: database open + sign-in form)');
     addRatio(report, 'startup.cold.vsFloor', coldApp!, coldFloor!, '× (target ≤ 1.15)');
@@ -431,31 +464,10 @@ async function signedOutStarts(report: BenchReport, starts: Starts): Promise<voi
       addRatio(report, 'startup.cold.againstVsFloor', coldAgainst, coldFloor!, `× (app at ${against})`);
       addRatio(report, 'startup.cold.vsAgainst', coldApp!, coldAgainst, `× (app / app at ${against})`);
     }
-
-    const profiles = new Map<Site, string>();
-    for (const site of sites) {
-      profiles.set(site, await step(`install ${site.name}`, () => installedProfile(starts, site)));
-    }
-    const warmMarks = new Map<Site, StartMarks[]>(sites.map((site) => [site, []]));
-    const [warmApp, warmFloor, warmAgainst] = await starts.series('warm start to Sign In', sites, (site) => {
-      let at = 0;
-      return starts.once(
-        site,
-        profiles.get(site)!,
-        async (page) => {
-          await servedByServiceWorker(page);
-          if (MARKS) warmMarks.get(site)!.push(await readMarks(page, at));
-        },
-        (started) => {
-          at = started;
-        },
-      );
-    });
-    if (MARKS) for (const [site, list] of warmMarks) printMarks(`${site.name}, warm`, list);
     report.add('startup.warm.signIn', median(warmApp!), 'ms (service worker installed)');
     report.add('startup.warm.floor', median(warmFloor!), 'ms (bare page with a cache-first service worker)');
     addRatio(report, 'startup.warm.vsFloor', warmApp!, warmFloor!, '× (target ≤ 1.1)');
-    report.add('startup.warm.vsCold', median(warmApp!) / median(coldApp!), '× (target ≤ 1)');
+    addRatio(report, 'startup.warm.vsCold', warmApp!, coldApp!, '× (target ≤ 1)');
     if (warmAgainst) {
       report.add('startup.warm.against', median(warmAgainst), `ms (app at ${against})`);
       addRatio(report, 'startup.warm.againstVsFloor', warmAgainst, warmFloor!, `× (app at ${against})`);
