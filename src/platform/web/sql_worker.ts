@@ -93,15 +93,23 @@ async function keepFilesThePoolWouldDrop(): Promise<void> {
     const directory = await root.getDirectoryHandle(POOL_DIRECTORY);
     const files = await directory.getDirectoryHandle(POOL_FILES);
     const when = stamp();
+    const entries: Array<[string, FileSystemFileHandle]> = [];
     for await (const [name, handle] of files as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      if (file.size <= POOL_HEADER_BYTES) continue;
-      const header = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
-      const flags = new DataView(header.buffer).getUint32(POOL_FLAGS_OFFSET);
-      const nameLength = header.indexOf(0);
-      if (nameLength > 0 && (flags & SQLITE_OPEN_DELETEONCLOSE) === 0) continue;
-      await keepFile(`${when}-pool-file-${name}`, await file.arrayBuffer());
+      if (handle.kind === 'file') entries.push([name, handle as FileSystemFileHandle]);
+    }
+    // Every file's header at once: each read is a trip to the browser's storage, and the pool waits for them.
+    const dropped = await Promise.all(
+      entries.map(async ([name, handle]) => {
+        const file = await handle.getFile();
+        if (file.size <= POOL_HEADER_BYTES) return null;
+        const header = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
+        const flags = new DataView(header.buffer).getUint32(POOL_FLAGS_OFFSET);
+        const nameLength = header.indexOf(0);
+        return nameLength > 0 && (flags & SQLITE_OPEN_DELETEONCLOSE) === 0 ? null : { name, file };
+      }),
+    );
+    for (const kept of dropped) {
+      if (kept) await keepFile(`${when}-pool-file-${kept.name}`, await kept.file.arrayBuffer());
     }
   } catch {
     // No pool yet, or no room for a copy: the app must start all the same.
@@ -301,6 +309,10 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
 // meanwhile must not overtake it. A warm-up only loads what later requests await anyway, so it holds up
 // nothing: an open that follows it starts at once, its look at the pool's files beside the wasm's load.
 let queue: Promise<unknown> = Promise.resolve();
+// The page starts this worker only to use the database, and loading the wasm touches no file: it starts at
+// once rather than when the first request comes, which a busy page delivers late (a worker's first
+// messages wait for the page's main thread to see that its script has run).
+loadSqlite().catch(() => undefined);
 scope.addEventListener('message', (event) => {
   const request = event.data;
   if (request.type === 'prepare' && !request.pool) {
