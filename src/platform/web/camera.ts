@@ -4,7 +4,7 @@ import {
   type CameraScanner,
   type CameraState,
 } from '../ports.ts';
-import { CAMERA_CONSTRAINTS, takeEarlyStream } from './camera_early.ts';
+import { CAMERA_CONSTRAINTS, cameraView, type EarlyCamera, takeEarlyCamera } from './camera_early.ts';
 import { type FrameDecoder, prepareFrameDecoder } from './frame_decoder.ts';
 
 export { type DecodedFrame, type FrameDecoder, prepareFrameDecoder } from './frame_decoder.ts';
@@ -41,6 +41,10 @@ export class WebCameraScanner implements CameraScanner {
   private current: CameraState = { kind: 'idle' };
   private view: HTMLVideoElement | null = null;
   private ownView: HTMLVideoElement | null = null;
+  // The camera the page script started, until the first start takes its stream (its view is kept).
+  private early: EarlyCamera | null;
+  // The <video> this scanner puts into the element it is given.
+  private placed: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
   private decoder: Promise<FrameDecoder> | null = null;
   private ready: FrameDecoder | null = null;
@@ -63,6 +67,7 @@ export class WebCameraScanner implements CameraScanner {
   private readonly stateListeners = new Set<(state: CameraState) => void>();
 
   constructor(private readonly loadDecoder: () => Promise<FrameDecoder> = prepareFrameDecoder) {
+    this.early = takeEarlyCamera();
     document.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
@@ -74,14 +79,23 @@ export class WebCameraScanner implements CameraScanner {
     return this.torch;
   }
 
-  attach(view: unknown): void {
-    if (!(view instanceof HTMLVideoElement))
-      throw new TypeError('The camera view must be a <video> element.');
-    view.muted = true;
-    view.playsInline = true;
-    view.setAttribute('playsinline', '');
-    view.style.objectFit = 'cover';
-    if (this.disposed || view === this.view) return;
+  /**
+   * Takes a <video> to play the camera in, or an element to put the scanner's own <video> into: the view
+   * of the camera the page script started, already playing, when there is one.
+   */
+  attach(target: unknown): void {
+    if (!(target instanceof HTMLElement))
+      throw new TypeError('The camera view must be a <video> or an element to hold one.');
+    if (this.disposed) return;
+    let view: HTMLVideoElement;
+    if (target instanceof HTMLVideoElement) {
+      view = cameraView(target);
+    } else {
+      this.placed ??= this.early?.view ?? cameraView();
+      view = this.placed;
+      if (view.parentNode !== target) target.replaceChildren(view);
+    }
+    if (view === this.view) return;
     const previous = this.view ?? this.ownView;
     this.view = view;
     this.ownView = null;
@@ -130,6 +144,16 @@ export class WebCameraScanner implements CameraScanner {
     this.disposed = true;
     this.resumeWhenVisible = false;
     document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    // An early camera no start took is let go of too.
+    const early = this.early;
+    this.early = null;
+    void early?.stream.then(
+      (stream) => {
+        early.view.srcObject = null;
+        stopTracks(stream);
+      },
+      () => undefined,
+    );
     await this.halt();
     this.view = null;
     this.ownView = null;
@@ -178,11 +202,17 @@ export class WebCameraScanner implements CameraScanner {
     }
     this.decoder ??= this.loadDecoder();
     const decoder = this.decoder;
+    const early = this.early;
+    this.early = null;
+    // Not placed on the page (yet), the early camera's own view plays it.
+    if (early && !this.view) this.ownView ??= early.view;
     const [decoded, opened] = await Promise.allSettled([
       decoder,
-      takeEarlyStream() ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS),
+      early?.stream ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS),
     ]);
     const stream = opened.status === 'fulfilled' ? opened.value : null;
+    // The early camera's own view plays it only where this scanner shows that view.
+    if (early && early.view !== this.element()) early.view.srcObject = null;
     // A decoder that failed to load is loaded again by the next start.
     if (decoded.status === 'rejected' && this.decoder === decoder) this.decoder = null;
     if (decoded.status === 'fulfilled') this.ready = decoded.value;
@@ -206,9 +236,11 @@ export class WebCameraScanner implements CameraScanner {
       if (session !== this.session) return;
     }
     const view = this.element();
-    view.srcObject = stream;
+    // Set again, a source would load again: the early camera's view already plays this stream.
+    if (view.srcObject !== stream) view.srcObject = stream;
     try {
-      await view.play();
+      // A view that plays already would answer play() only after the page's next paint.
+      if (view.paused || view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await view.play();
     } catch (error) {
       if (session !== this.session) return;
       this.releaseStream();
@@ -249,11 +281,7 @@ export class WebCameraScanner implements CameraScanner {
 
   private element(): HTMLVideoElement {
     if (this.view) return this.view;
-    if (!this.ownView) {
-      this.ownView = document.createElement('video');
-      this.ownView.muted = true;
-      this.ownView.playsInline = true;
-    }
+    this.ownView ??= cameraView();
     return this.ownView;
   }
 

@@ -26,7 +26,7 @@ export function useCameraState(scanner: CameraScanner | null): { state: CameraSt
 }
 
 export function CameraFrame({
-  video,
+  view,
   scanner,
   cameraState,
   torchOn,
@@ -34,7 +34,8 @@ export function CameraFrame({
   ready,
   offlineLine,
 }: {
-  video: RefObject<HTMLVideoElement | null>;
+  /** Where the camera puts its live view (its own <video>, which may already be playing). */
+  view: RefObject<HTMLDivElement | null>;
   scanner: CameraScanner | null;
   cameraState: CameraState;
   torchOn: boolean;
@@ -50,7 +51,7 @@ export function CameraFrame({
       data-testid="camera-frame"
       data-ready={ready}
     >
-      <video ref={video} className="camera-frame__video" muted playsInline />
+      <div ref={view} className="camera-frame__view" />
       {stage === 'recording' && (
         <div className="camera-frame__progress">
           <Spinner size={44} color={colors.white} label="Recording scan" />

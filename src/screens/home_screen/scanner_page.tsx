@@ -36,7 +36,7 @@ export function ScannerPage() {
   const createScanner = useCameraScannerFactory();
   const { show, element: modals } = useModals();
   const pageRef = useRef<HTMLDivElement>(null);
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const viewRef = useRef<HTMLDivElement>(null);
   const projectLabelId = useId();
   const anyModalOpen = useAnyModalOpen();
   const pageShown = usePageShown(pageRef);
@@ -66,7 +66,7 @@ export function ScannerPage() {
   useEffect(() => unlockSoundOnFirstGesture(), []);
   const untold = controller.lateRejections;
   const { scanner, stage, manualActive, mounted, byHand } = useCameraLoop({
-    video: videoRef,
+    view: viewRef,
     createScanner,
     record: (token) => recordForSheet(actions, token),
     showOutcome,
@@ -203,7 +203,7 @@ export function ScannerPage() {
           )}
 
           <CameraFrame
-            video={videoRef}
+            view={viewRef}
             scanner={scanner}
             cameraState={cameraState}
             torchOn={torchOn}

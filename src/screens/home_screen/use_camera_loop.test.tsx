@@ -56,10 +56,10 @@ function cameraLoop(initial: Partial<Pick<CameraLoopOptions, 'untold' | 'pageSho
   const told: string[] = [];
   const sheets = new Sheets();
   // As the page's are: one view and one camera factory for the page's life.
-  const video = { current: null };
+  const view = { current: null };
   const createScanner = () => camera;
   const options = (props: typeof initial): CameraLoopOptions => ({
-    video,
+    view,
     createScanner,
     record: async (token) => {
       recorded.push(token);

@@ -24,7 +24,8 @@ const delay = (ms: number) =>
 export type Stage = 'reading' | 'recording' | 'sheet' | 'quiet';
 
 export interface CameraLoopOptions {
-  readonly video: RefObject<HTMLVideoElement | null>;
+  /** The element the camera puts its live view into. */
+  readonly view: RefObject<HTMLElement | null>;
   readonly createScanner: () => CameraScanner;
   /** Records a token the camera read (untrimmed: the controller trims it) and names its worker. */
   readonly record: (token: string) => Promise<ShownOutcome>;
@@ -58,7 +59,7 @@ export interface CameraLoop {
 type StepEnd = 'done' | 'failed' | 'gone';
 
 export function useCameraLoop(options: CameraLoopOptions): CameraLoop {
-  const { video, createScanner, untold, pageShown, anyModalOpen } = options;
+  const { view, createScanner, untold, pageShown, anyModalOpen } = options;
   const [scanner, setScanner] = useState<CameraScanner | null>(null);
   const [stage, setStage] = useState<Stage>('reading');
   // Guards the camera path at once; `stage` follows it for the screen.
@@ -160,12 +161,13 @@ export function useCameraLoop(options: CameraLoopOptions): CameraLoop {
     void showLate(scanner, untold);
   }, [scanner, untold, pageShown, anyModalOpen, manualActive, stage]);
 
-  // Before the first paint, not after it: the camera's stream starts playing while the page is laid out
-  // and painted, which the first screen of a launch otherwise waits for first.
+  // Before the first paint, not after it: the camera's view (already playing when the page script started
+  // the camera) is on the first frame of the page, and a stream still to start plays while the page is
+  // laid out and painted.
   useLayoutEffect(() => {
     mounted.current = true;
     const camera = createScanner();
-    camera.attach(video.current);
+    camera.attach(view.current);
     const stopListening = camera.onDetect((capture) => void onDetect(camera, capture));
     setScanner(camera);
     void camera.start();
@@ -174,7 +176,7 @@ export function useCameraLoop(options: CameraLoopOptions): CameraLoop {
       stopListening();
       void camera.dispose();
     };
-  }, [createScanner, video]);
+  }, [createScanner, view]);
 
   // While the foreman works by hand (types a token, looks through the crew) the camera's detections are
   // dropped; a badge held up meanwhile is read once that ends.
