@@ -72,6 +72,11 @@ export class ActiveProjects {
     return { id: first.id, change: from === null ? null : { from, to: projectLabel(first) } };
   }
 
+  /** The project `choose` most likely picks, before the projects are known: the current or remembered one. */
+  likely(account: string | null, current: number | null): number | null {
+    return current ?? (account === null ? null : (this._byAccount.get(account)?.id ?? null));
+  }
+
   /** Remembers the account's choice; the preference's new text, or null when nothing changed. */
   remember(account: string | null, project: ProjectInfo | undefined): string | null {
     if (account === null || project === undefined) return null;

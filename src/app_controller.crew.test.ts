@@ -121,4 +121,23 @@ describe("today's crew of the selected project", () => {
     await controller.logout();
     expect(controller.todaysCrew).toBeNull();
   });
+
+  it.each([
+    ['is still cached: the crew is of that project', false],
+    ['is no longer cached: the crew is of the project chosen instead', true],
+  ])('at a start, when the project chosen before %s', async (_, dropped) => {
+    const controller = await signedIn();
+    const before = device.projectId('HAR-118');
+    controller.selectProject(before);
+    await until(controller, (c) => c.todaysCrew?.projectId === before);
+    if (dropped) await controller.database._db!.execute('DELETE FROM projects WHERE id = ?', [before]);
+    device.network.offline = true;
+    const again = await device.restart();
+    const chosen = again.selectedProjectId;
+    expect(chosen === before).toBe(!dropped);
+    expect(chosen).not.toBeNull();
+    expect(again.todaysCrew?.projectId).toBe(chosen);
+    const code = again.projects.find((p) => p.id === chosen)!.code;
+    expect(again.todaysCrew!.notYet).toHaveLength(device.tokensOf(code).length);
+  });
 });

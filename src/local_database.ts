@@ -268,10 +268,15 @@ export class LocalDatabase {
   private async _openFile(path: string): Promise<SqlConnection> {
     const connection = await this._opener.open(path);
     try {
-      const version = await userVersion(connection);
       const expected = this.expected;
-      if (expected && expected.lastEventId > 0) {
-        const found = version === 0 ? 0 : await lastEventId(connection).catch(() => 0);
+      const compare = expected !== null && expected.lastEventId > 0;
+      // Both in one round trip; a new file has no events table, and so no events.
+      const [version, last] = await Promise.all([
+        userVersion(connection),
+        compare ? lastEventId(connection).catch(() => 0) : 0,
+      ]);
+      if (compare) {
+        const found = version === 0 ? 0 : last;
         if (found < expected.lastEventId) {
           const kept = (await connection.keepCopy?.().catch(() => null)) ?? null;
           this.lostOnOpen = { lostPending: Math.min(expected.pending, expected.lastEventId - found), kept };

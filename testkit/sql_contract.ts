@@ -320,6 +320,32 @@ export function sqlContract(name: string, makeFixture: () => Promise<SqlFixture>
         expect(await names(db)).toEqual(fails ? ['outside'] : ['a', 'b', 'outside']);
       });
 
+      it('answers statements issued together each on its own: a failing one stops none after it', async () => {
+        const db = await fresh();
+        const issued = [
+          db.execute('INSERT INTO items (name) VALUES (?)', ['a']),
+          db.execute('INSERT INTO items (name) VALUES (?)', ['a']),
+          db.select('SELECT name FROM items ORDER BY id'),
+          db.batch([
+            { sql: 'INSERT INTO items (name) VALUES (?)', params: ['b'] },
+            { sql: 'SELECT nothing' },
+          ]),
+          db.select('SELECT COUNT(*) AS n FROM items'),
+        ];
+        const outcomes = await Promise.allSettled(issued);
+        expect(outcomes.map((o) => o.status)).toEqual([
+          'fulfilled',
+          'rejected',
+          'fulfilled',
+          'rejected',
+          'fulfilled',
+        ]);
+        expect((outcomes[2] as PromiseFulfilledResult<{ name: unknown }[]>).value.map((r) => r.name)).toEqual(
+          ['a'],
+        );
+        expect((outcomes[4] as PromiseFulfilledResult<unknown>).value).toEqual([{ n: 2 }]);
+      });
+
       it('runs statements in the order they were issued', async () => {
         const db = await fresh();
         const work = ['a', 'b', 'c', 'd'].map((n) => db.execute('INSERT INTO items (name) VALUES (?)', [n]));

@@ -94,13 +94,16 @@ export async function initialize(c: CoreState): Promise<void> {
   const record = await c._readStoreRecord();
   c.database.expected = record;
   c._activeProjects = ActiveProjects.parse(await c._readPreference(PREF_ACTIVE_PROJECTS));
+  // Read beside the local state, in the same round trip to the database; it touches nothing shown.
+  const guard = handled(c._resumeRepeatGuard());
+  const persisted = handled(Promise.resolve(c.platform.storage?.persisted() ?? null));
   await reloadLocal(c);
   const lost = c.database.lostOnOpen;
   c.lostScans = lost && lost.lostPending > 0 ? lost.lostPending : record.lost;
   c.lostScansCleared = !(lost && lost.lostPending > 0) && record.lost !== null && record.cleared;
   await c._writeStoreRecord(c.pendingCount + c.quarantinedPendingCount);
-  await c._resumeRepeatGuard();
-  c.storagePersisted = (await c.platform.storage?.persisted()) ?? null;
+  await guard;
+  c.storagePersisted = (await persisted) ?? null;
   c.databaseStore = c.platform.sql.store?.() ?? null;
   c.initialized = true;
   c.notifyListeners();
@@ -145,28 +148,52 @@ async function onlineCatchUp(c: CoreState): Promise<void> {
 
 export async function reloadLocal(c: CoreState): Promise<void> {
   const previous = c.projects;
-  c.projects = await c.database.projects();
   const ownerId = c._ownerId;
   const serverUrl = c.serverUrl;
   const account = accountKey(serverUrl, ownerId);
+  const signedIn = serverUrl !== '' && ownerId !== null;
+  // Every read is issued at once, so that they cost one round trip to the database rather than one each;
+  // the fields still take their values in the same order as the reads were once made one by one. The crew
+  // is read for the project most likely chosen, and read again should another be.
+  const projects = c.database.projects();
+  const recent = signedIn ? handled(c.database.recentEvents(serverUrl, ownerId)) : null;
+  const pending = signedIn ? handled(c.database.pendingCount(serverUrl, ownerId)) : null;
+  const today = signedIn ? handled(c.database.todayCount(serverUrl, ownerId)) : null;
+  const likely = c._activeProjects.likely(account, c.selectedProjectId);
+  const likelyCrew =
+    signedIn && likely !== null ? handled(c.database.todaysCrew(serverUrl, ownerId, likely)) : null;
+  const quarantined = handled(c.database.quarantinedPendingCount(ownerId, serverUrl || null));
+  c.projects = await projects;
   const { id, change } = c._activeProjects.choose(account, c.selectedProjectId, previous, c.projects);
   c.selectedProjectId = id;
   if (change) c.projectChange = change;
   await rememberProject(c);
-  if (serverUrl !== '' && ownerId !== null) {
-    c.recentEvents = await c.database.recentEvents(serverUrl, ownerId);
-    c.pendingCount = await c.database.pendingCount(serverUrl, ownerId);
-    c.todayCount = await c.database.todayCount(serverUrl, ownerId);
-    await loadCrew(c, serverUrl, ownerId, c.selectedProjectId);
+  if (recent && pending && today) {
+    c.recentEvents = await recent;
+    c.pendingCount = await pending;
+    c.todayCount = await today;
+    const projectId = c.selectedProjectId;
+    if (likelyCrew && projectId === likely) {
+      const crew = await likelyCrew;
+      if (c.selectedProjectId === projectId) c.todaysCrew = crew;
+    } else {
+      await loadCrew(c, serverUrl, ownerId!, projectId);
+    }
   } else {
     c.recentEvents = [];
     c.pendingCount = 0;
     c.todayCount = 0;
     c.todaysCrew = null;
   }
-  c.quarantinedPendingCount = await c.database.quarantinedPendingCount(ownerId, serverUrl || null);
+  c.quarantinedPendingCount = await quarantined;
   await c._noteWaiting(c.pendingCount + c.quarantinedPendingCount);
   c.notifyListeners();
+}
+
+/** A read issued ahead of its use: awaited later, so a failure here must not count as unhandled meanwhile. */
+function handled<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
 }
 
 /** The chosen project's cached workers, by name; none while no project is chosen. Works offline. */

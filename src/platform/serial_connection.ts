@@ -1,6 +1,10 @@
 import type { SqlConnection, SqlExecutor, SqlParams, SqlResult, SqlRow, SqlStatement } from './ports.ts';
 
-/** What an adapter supplies: one round trip that runs statements in order and stops at the first failure. */
+/**
+ * What an adapter supplies: one round trip that runs statements in order and stops at the first failure.
+ * Runs asked for before the last one has answered are carried out after it, in the order they were asked
+ * for, each as if alone (a failing run does not stop the next).
+ */
 export interface SqlDriver {
   run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
@@ -12,19 +16,40 @@ export interface SqlDriver {
 
 /**
  * Turns a driver into a `SqlConnection`: statements run one at a time in issue order, and a transaction
- * holds the connection so that everything issued outside it waits until it has ended.
+ * holds the connection so that everything issued outside it waits until it has ended. Outside a
+ * transaction, statements go to the driver as they are issued, without waiting for the answers before
+ * them: reads issued together cost one round trip, not one each.
  */
 export function serialConnection(driver: SqlDriver, onClose: () => void): SqlConnection {
-  // Tail of the queue: every use of the connection chains onto it.
+  // Settles once everything issued so far has settled.
   let tail: Promise<unknown> = Promise.resolve();
+  // Settles once the last transaction (or close) issued has ended: statements issued later wait for it.
+  let held: Promise<unknown> = Promise.resolve();
   let closed = false;
 
-  const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
+  const ensureOpen = () => {
+    if (closed) throw new Error('The database connection is closed.');
+  };
+
+  /** Work that has the connection to itself: it waits for everything before it, and holds what follows. */
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
     const result = tail.then(() => {
-      if (closed) throw new Error('The database connection is closed.');
+      ensureOpen();
       return work();
     });
     tail = result.catch(() => undefined);
+    held = tail;
+    return result;
+  };
+
+  /** A run outside any transaction: it goes out once the work holding the connection has ended. */
+  const pipelined = (statements: readonly SqlStatement[]): Promise<SqlResult[]> => {
+    const result = held.then(() => {
+      ensureOpen();
+      return driver.run(statements);
+    });
+    const before = tail;
+    tail = Promise.all([before, result.catch(() => undefined)]);
     return result;
   };
 
@@ -42,12 +67,12 @@ export function serialConnection(driver: SqlDriver, onClose: () => void): SqlCon
     },
   });
 
-  const outside = executor((statements) => enqueue(() => driver.run(statements)));
+  const outside = executor(pipelined);
 
   return {
     ...outside,
     transaction<T>(begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-      return enqueue(async () => {
+      return exclusive(async () => {
         let open = true;
         const inside = executor((statements) => {
           if (!open) return Promise.reject(new Error('The transaction has already ended.'));
@@ -68,14 +93,14 @@ export function serialConnection(driver: SqlDriver, onClose: () => void): SqlCon
       });
     },
     close(): Promise<void> {
-      return enqueue(async () => {
+      return exclusive(async () => {
         closed = true;
         onClose();
         await driver.close();
       });
     },
-    ...(driver.confirmStored ? { confirmStored: () => enqueue(() => driver.confirmStored!()) } : {}),
-    ...(driver.keepCopy ? { keepCopy: () => enqueue(() => driver.keepCopy!()) } : {}),
+    ...(driver.confirmStored ? { confirmStored: () => exclusive(() => driver.confirmStored!()) } : {}),
+    ...(driver.keepCopy ? { keepCopy: () => exclusive(() => driver.keepCopy!()) } : {}),
   };
 }
 
