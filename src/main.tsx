@@ -9,7 +9,6 @@ import {
   useControllerValue,
 } from './controller_context.tsx';
 import { DATABASE_FILE_NAME } from './database_file.ts';
-import { releaseEarlyCamera } from './platform/web/camera_early.ts';
 import { hasStoredPreference, storedPlainPreference } from './platform/web/preferences.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { outcomesClosed } from './screens/outcome_hold.ts';
@@ -223,7 +222,8 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     return camera.createCameraScanner();
   };
   // A saved session opens on the home: its code and the camera's load beside the start-up, not after it.
-  if (hasStoredPreference('auth_token')) void loadHomeScreen().catch(() => undefined);
+  const savedSession = hasStoredPreference('auth_token');
+  if (savedSession) void loadHomeScreen().catch(() => undefined);
   const splash = () =>
     root.render(
       <AppFrame>
@@ -296,7 +296,9 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
     });
   });
   // The page script asked for the camera for a saved session that did not hold.
-  if (controller.token === null) releaseEarlyCamera();
+  if (controller.token === null && savedSession) {
+    void import('./platform/web/camera_early.ts').then(({ releaseEarlyCamera }) => releaseEarlyCamera());
+  }
 
   // After the first screen is up: what comes later (the home for a foreman still to sign in, the service
   // worker that keeps the app offline) must not hold up the screen shown now.

@@ -2,7 +2,6 @@
 // comes as a chunk of its own: while that chunk loads and runs, the main thread is free to start the
 // database's worker, whose wasm and file take longer to get ready than anything else in a start.
 import { DATABASE_FILE_NAME } from './database_file.ts';
-import { startCameraEarly } from './platform/web/camera_early.ts';
 import { claimDatabaseOwnership } from './platform/web/ownership.ts';
 import { hasStoredPreference, loadPreferencesKeyEarly } from './platform/web/preferences.ts';
 import { databaseEngineLoaded, prepareDatabase } from './platform/web/sql.ts';
@@ -17,7 +16,11 @@ claimDatabaseOwnership().then(
     prepareDatabase(DATABASE_FILE_NAME);
     // A saved session opens on the scanner: its camera and decoder start now, beside the database and the
     // app's code, rather than once the home has rendered. Not in a tab that waits for another to let go.
-    if (hasStoredPreference('auth_token')) startCameraEarly(databaseEngineLoaded());
+    // Its code comes on its own, so that a start to the sign-in screen never loads it.
+    if (hasStoredPreference('auth_token'))
+      void import('./platform/web/camera_early.ts').then(({ startCameraEarly }) =>
+        startCameraEarly(databaseEngineLoaded()),
+      );
   },
   // Asked again, and reported, by the start-up proper.
   () => undefined,

@@ -100,3 +100,29 @@ test('a signed-in launch shows the camera picture from the moment the scanner ap
   expect(seen).toEqual({ playing: true, picture: true });
   await expect(page.getByTestId('camera-frame')).toHaveAttribute('data-ready', 'true');
 });
+
+test('a saved session that does not hold lets go of the camera asked for at launch', async ({ page }) => {
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    Object.defineProperty(window, '__earlyStreams', { value: streams });
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  await openAndSignIn(page, CARLOS);
+  // A saved user that is no JSON object: start-up clears the session and shows the sign-in screen.
+  await page.evaluate(() => localStorage.setItem('telvo.user', '[]'));
+  await page.reload();
+  await expect(signInHeading(page)).toBeVisible();
+  const live = () =>
+    page.evaluate(() =>
+      (window as unknown as { __earlyStreams: MediaStream[] }).__earlyStreams.map((stream) =>
+        stream.getVideoTracks().map((track) => track.readyState),
+      ),
+    );
+  await expect.poll(live).toEqual([['ended']]);
+});

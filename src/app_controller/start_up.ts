@@ -96,14 +96,14 @@ export async function initialize(c: CoreState): Promise<void> {
   c._activeProjects = ActiveProjects.parse(await c._readPreference(PREF_ACTIVE_PROJECTS));
   // Read beside the local state, in the same round trip to the database; it touches nothing shown.
   const guard = handled(c._resumeRepeatGuard());
-  const persisted = handled(Promise.resolve(c.platform.storage?.persisted() ?? null));
   await reloadLocal(c);
   const lost = c.database.lostOnOpen;
   c.lostScans = lost && lost.lostPending > 0 ? lost.lostPending : record.lost;
   c.lostScansCleared = !(lost && lost.lostPending > 0) && record.lost !== null && record.cleared;
   await c._writeStoreRecord(c.pendingCount + c.quarantinedPendingCount);
   await guard;
-  c.storagePersisted = (await persisted) ?? null;
+  // Asked late, as the protection the page asked for at its start may be granted meanwhile.
+  c.storagePersisted = (await c.platform.storage?.persisted()) ?? null;
   c.databaseStore = c.platform.sql.store?.() ?? null;
   c.initialized = true;
   c.notifyListeners();
