@@ -200,6 +200,10 @@ export class AppController extends CoreState {
     return deviceStorage.requestPersistentStorage(this);
   }
 
+  noteStorageProtected(): void {
+    deviceStorage.noteStorageProtected(this);
+  }
+
   exportWaitingScans(format: ExportFormat): Promise<ExportResult> {
     return deviceStorage.exportWaitingScans(this, format);
   }

@@ -258,13 +258,17 @@ async function startApp(root: Root, shown: { app: boolean }): Promise<void> {
         }),
       ),
   );
-  void web.requestPersistentStorage();
+  const protectionAsked = web.requestPersistentStorage();
   // After a take-over the page script's request found the database taken: open it now, beside the
   // preferences work. Otherwise this yields the connection already opening.
   web.prepareDatabase(DATABASE_FILE_NAME);
 
   const platform = await web.createWebPlatform();
   const controller = new AppController(platform);
+  // Firefox asks the foreman first: a grant that comes after start-up read the protection shows at once.
+  void protectionAsked.then((granted) => {
+    if (granted) controller.noteStorageProtected();
+  });
   // Site data cleared while the app was in the background is noticed as soon as it is shown again.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void controller.checkStorage();

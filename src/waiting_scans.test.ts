@@ -267,6 +267,22 @@ describe('protection of the device storage', () => {
     });
   });
 
+  it('shows a protection granted after start-up read it, and tells the screens', async () => {
+    const storage: StoragePersistence = { persisted: async () => false, persist: async () => false };
+    device = await startDevice({ storage });
+    await device.controller.start();
+    await device.controller.requestPersistentStorage();
+    expect(device.controller).toMatchObject({ storagePersisted: false, storagePersistRefused: true });
+    let notified = 0;
+    device.controller.addListener(() => notified++);
+
+    device.controller.noteStorageProtected();
+    expect(device.controller).toMatchObject({ storagePersisted: true, storagePersistRefused: false });
+    expect(notified).toBe(1);
+    device.controller.noteStorageProtected();
+    expect(notified).toBe(1);
+  });
+
   it('is unknown on a platform without it', async () => {
     device = await startDevice();
     await device.controller.start();

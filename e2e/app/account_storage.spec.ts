@@ -153,3 +153,30 @@ test('the storage row says whether the browser may clear the scans, and asks for
     await context.close();
   }
 });
+
+test('a protection the browser grants only after the app has started shows at once', async ({ page }) => {
+  // As in Firefox, whose prompt the foreman may answer long after the app has opened.
+  await page.addInitScript(() => {
+    let granted = false;
+    let answer = (_: boolean) => {};
+    const asked = new Promise<boolean>((resolve) => {
+      answer = resolve;
+    });
+    Object.assign(window, {
+      grantStorage: () => {
+        granted = true;
+        answer(true);
+      },
+    });
+    navigator.storage.persisted = async () => granted;
+    navigator.storage.persist = () => asked;
+  });
+  await openAndSignIn(page, CARLOS);
+  await goTo(page, 'Account');
+  const card = storageCard(page);
+  await expect(card).toContainText('Storage not protected');
+
+  await page.evaluate(() => (window as unknown as { grantStorage(): void }).grantStorage());
+  await expect(card).toContainText('Storage protected');
+  await expect(card.getByRole('button', { name: 'Protect storage' })).toHaveCount(0);
+});

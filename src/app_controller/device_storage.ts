@@ -131,6 +131,18 @@ export async function requestPersistentStorage(c: CoreState): Promise<void> {
 }
 
 /**
+ * The protection the page asked for at its start was granted. A browser may ask the foreman first, so the
+ * answer can come after start-up read it: shown now, not only at the next start.
+ */
+export function noteStorageProtected(c: CoreState): void {
+  if (c.storagePersisted === true) return;
+  c.storagePersisted = true;
+  c.storagePersistRefused = false;
+  c.storagePersistUnanswered = false;
+  c.notifyListeners();
+}
+
+/**
  * Hands the user a file of every scan still waiting on this device, of any account; changes nothing.
  * Yields the file's name and how many scans went into it. Database and save failures go on to the caller.
  */
