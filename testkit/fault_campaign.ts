@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { type AttendanceServer, type Fault, startAttendanceServer } from '../server/app.ts';
 import { DEMO_ACCOUNTS } from '../server/demo_data.ts';
 import type { ServerStore } from '../server/store.ts';
+import { REQUEST_TIMEOUT_MS } from '../src/api_client.ts';
 import { AppController, SCAN_SYNC_WAIT_MS } from '../src/app_controller.ts';
 import type { ScanOutcome } from '../src/models.ts';
 import { AdjustableClock } from '../src/platform/node/index.ts';
@@ -173,6 +174,8 @@ class CampaignRun {
   private incarnation: Incarnation;
   private readonly faultLog: Record<string, number> = {};
   private booted = false;
+  // Set in the drain once the short bound ran out with no fault left: the phone then runs with the app's own.
+  private patient = false;
   /**
    * Refusals told to the foreman (by the scan's own sheet or a sheet of refusals): uuid → the preference
    * write failures counted when it was last told. Draws of its own, so the run's other draws stay the same.
@@ -387,7 +390,9 @@ class CampaignRun {
     this.booted = true;
     this.phone.faults.clear();
     this.incarnation = new Incarnation(this.phone);
-    const c = new AppController(this.incarnation.platform(), { requestTimeoutMs: this.timeoutMs });
+    const c = new AppController(this.incarnation.platform(), {
+      requestTimeoutMs: this.patient ? REQUEST_TIMEOUT_MS : this.timeoutMs,
+    });
     this.incarnation.controller = c;
     this.tokens.rebuildRepeatGuard();
     await c.start();
@@ -974,13 +979,19 @@ class CampaignRun {
   // --- the drain ---
 
   // With every fault cleared, only a busy machine can make the short client bound run out or drop a
-  // connection: try again then, never on any other failure.
-  private async overLoad(attempt: () => Promise<boolean>): Promise<boolean> {
+  // connection (the server's password hashing alone can outlast it): try again then, on a phone restarted
+  // with the app's own bound, never on any other failure.
+  private async overLoad(attempt: (c: AppController) => Promise<boolean>): Promise<boolean> {
     for (let tries = 1; ; tries++) {
-      if (await attempt()) return true;
+      if (await attempt(this.controller())) return true;
       const error = this.controller().lastError;
       if (tries === 3 || (error !== TIMED_OUT && error !== CONNECTION_LOST)) return false;
       await this.quiescent();
+      if (!this.patient) {
+        this.patient = true;
+        await this.restart(0);
+        await this.quiescent();
+      }
     }
   }
 
@@ -996,13 +1007,13 @@ class CampaignRun {
       if (ownerIdOf(c) !== account.id || c.token === null) {
         if (c.token !== null) await c.logout();
         if (!(await this.overLoad(() => this.signIn(account))))
-          fail(`sign-in as ${account.email} failed after the faults: ${c.lastError}`);
+          fail(`sign-in as ${account.email} failed after the faults: ${this.controller().lastError}`);
         c = this.controller();
       }
       await this.quiescent();
-      const synced = c;
-      if (!(await this.overLoad(() => synced.syncPending())))
-        fail(`the sync as ${account.email} failed after the faults: ${c.lastError}`);
+      if (!(await this.overLoad((phone) => phone.syncPending())))
+        fail(`the sync as ${account.email} failed after the faults: ${this.controller().lastError}`);
+      c = this.controller();
       if (c.pendingCount !== 0) fail(`${c.pendingCount} events of ${account.email} are still pending`);
       await this.showRefusals(c, true);
       this.checker.check(this.step);
