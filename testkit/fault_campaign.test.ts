@@ -147,11 +147,9 @@ describe('campaign tools', () => {
     );
   });
 
-  it('a machine too busy for the short client bound does not fail the drain: only a fault left would', async () => {
-    // No answer meets a bound of 5 ms, as none did within 300 ms on a machine running three suites at once.
-    await expect(runCampaign({ seed: 1, steps: 40, requestTimeoutMs: 5 })).resolves.toMatchObject({
-      failures: 0,
-    });
+  it('a machine too busy for the short client bound does not fail the drain of either phone', async () => {
+    // As on a machine running three suites at once, where sign-ins outlasted 300 ms three times in a row.
+    await expect(runCampaign({ seed: 4, busyDrain: true })).resolves.toMatchObject({ failures: 0 });
   });
 
   // What a crash restart relies on: files copied while the app runs hold committed rows in the log only,

@@ -67,6 +67,11 @@ export interface CampaignOptions {
   onStep?: (step: number, action: string) => void;
   /** Damage done behind the app's back after a step, to show that the checker notices it. */
   tamper?: (run: { step: number; databaseFile: string; server: AttendanceServer }) => void;
+  /**
+   * The drain meets a server as slow as one on a machine running several suites at once: sign-ins answer
+   * and syncs answer only past the short request time-out. Off by default.
+   */
+  busyDrain?: boolean;
   /** Wall time the whole run may take before it is reported as hung; 5 minutes by default. */
   timeLimitMs?: number;
   /**
@@ -150,6 +155,7 @@ class CampaignRun {
   private readonly totalSteps: number;
   private readonly timeoutMs: number;
   private readonly realBound: boolean;
+  private readonly busyDrain: boolean;
   private readonly rng: Rng;
   private readonly figures: CampaignFigures;
   private readonly trail: string[];
@@ -212,6 +218,7 @@ class CampaignRun {
     this.seed = options.seed;
     this.totalSteps = options.steps ?? 150;
     this.timeoutMs = options.requestTimeoutMs ?? 300;
+    this.busyDrain = options.busyDrain ?? false;
     this.realBound = this.timeoutMs >= 15_000;
     this.rng = new Rng(this.seed);
     this.screenRng = new Rng(this.seed ^ 0x3c6ef372);
@@ -999,6 +1006,9 @@ class CampaignRun {
   private async drain(): Promise<void> {
     this.server.faults.clear();
     this.phone.faults.clear();
+    if (this.busyDrain)
+      for (const path of ['foreman-mobile/login', 'foreman-mobile/attendance/sync'])
+        this.server.faults.inject({ kind: 'delay', ms: this.timeoutMs + 200, path, times: 8 });
     this.phone.radio = true;
     this.phone.connectivity.report(['wifi']);
     await this.quiescent();
@@ -1023,12 +1033,23 @@ class CampaignRun {
 
   /** The other phone sends each account's scans once signed in as that account. */
   private async drainSecondPhone(): Promise<void> {
-    const second = this.other.controller;
+    let second = this.other.controller;
     for (const owner of new Set(this.other.acknowledged.values())) {
       const account = this.accounts.find((a) => a.id === owner);
       if (!second || !account) continue;
       let synced = false;
       for (let attempt = 0; !synced && attempt < 3; attempt++) {
+        // As on the first phone: a bound that ran out with no fault left was the machine's load.
+        if (
+          attempt > 0 &&
+          this.other.timeoutMs < REQUEST_TIMEOUT_MS &&
+          (second.lastError === TIMED_OUT || second.lastError === CONNECTION_LOST)
+        ) {
+          this.other.timeoutMs = REQUEST_TIMEOUT_MS;
+          for (let waited = 0; (second.syncing || second.busy) && waited < 60_000; waited += 5)
+            await sleep(5);
+          second = await this.other.restart();
+        }
         if (second.token === null || String(second.user?.id) !== owner) {
           if (second.token !== null) await second.logout({ localOnly: true });
           if (!(await second.login(account.email, account.password))) continue;

@@ -419,13 +419,20 @@ export class OtherDevice {
     private readonly uuids: Rng,
     /** Where each uuid this phone makes is noted with its account, for the checker. */
     private readonly madeUuids: Map<string, string>,
-    private readonly timeoutMs: number,
+    /** The client bound of the phone's next start. */
+    public timeoutMs: number,
   ) {
     this.directory = join(home, 'second-phone');
   }
 
   get databaseFile(): string {
     return join(this.directory, 'telvo_foreman_attendance.db');
+  }
+
+  /** Closes the running app, if any, and starts it again on the same files. */
+  async restart(): Promise<AppController> {
+    await this.controller?.database._db?.close().catch(() => undefined);
+    return this.start();
   }
 
   async start(): Promise<AppController> {
