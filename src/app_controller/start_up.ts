@@ -11,6 +11,7 @@ import { copyObject, isJsonObject } from '../json.ts';
 import type { ScanDetails } from '../local_database.ts';
 import type { WorkerRow } from '../models.ts';
 import { ServerEndpoint } from '../server_endpoint.ts';
+import type { TodaysCrew } from '../todays_crew.ts';
 import {
   type CoreState,
   isApiException,
@@ -173,12 +174,7 @@ export async function reloadLocal(c: CoreState): Promise<void> {
     c.pendingCount = await pending;
     c.todayCount = await today;
     const projectId = c.selectedProjectId;
-    if (likelyCrew && projectId === likely) {
-      const crew = await likelyCrew;
-      if (c.selectedProjectId === projectId) c.todaysCrew = crew;
-    } else {
-      await loadCrew(c, serverUrl, ownerId!, projectId);
-    }
+    await loadCrew(c, serverUrl, ownerId!, projectId, projectId === likely ? likelyCrew : null);
   } else {
     c.recentEvents = [];
     c.pendingCount = 0;
@@ -255,8 +251,11 @@ async function loadCrew(
   serverUrl: string,
   ownerId: string,
   projectId: number | null,
+  /** The crew of `projectId`, when it was read already. */
+  read: Promise<TodaysCrew> | null = null,
 ): Promise<void> {
-  const crew = projectId === null ? null : await c.database.todaysCrew(serverUrl, ownerId, projectId);
+  const crew =
+    projectId === null ? null : await (read ?? c.database.todaysCrew(serverUrl, ownerId, projectId));
   if (c.selectedProjectId === projectId) c.todaysCrew = crew;
 }
 
