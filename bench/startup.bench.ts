@@ -7,9 +7,12 @@
 // - STARTUP_STARTS=<n>: starts per page and series (20).
 // - STARTUP_AGAINST=<git revision>: that revision's app is built too and starts in the same rounds as the
 //   app and the floor (an A/B in one run); its figures are `startup.*.against*`.
-// - STARTUP_ONLY=signed-out: only the cold and warm starts to Sign In.
-// - STARTUP_MARKS=1: where each signed-out start's time went (scripts in, worker started and answering,
-//   main-thread long tasks), medians printed per page.
+// - STARTUP_ONLY=signed-out: only the cold and warm starts to Sign In; STARTUP_ONLY=signed-in: only the
+//   signed-in launch.
+// - STARTUP_MARKS=1: where each start's time went, medians printed per page: scripts in, the worker made
+//   and first answering, each SQL request asked and answered (a run named by its first statement), main-
+//   thread long tasks, first paint; for the signed-in launch also the camera asked and given, the first
+//   play() asked and settled, the scanner's heading and ready.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,10 +36,12 @@ import {
 import type { BenchReport } from './report.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-startup');
+const SCANNER_HEADING = 'QR Attendance';
 const DIST = join(WORK, 'dist');
 const STARTS = Number(process.env.STARTUP_STARTS ?? 20);
 const AGAINST = process.env.STARTUP_AGAINST ?? '';
 const ONLY_SIGNED_OUT = process.env.STARTUP_ONLY === 'signed-out';
+const ONLY_SIGNED_IN = process.env.STARTUP_ONLY === 'signed-in';
 const MARKS = process.env.STARTUP_MARKS === '1';
 const VIEWPORT = { width: 390, height: 844 };
 // As long as a browser test may take: a busy machine makes the bench slow, never makes it fail.
@@ -55,7 +60,35 @@ const READY_WATCH = `(() => {
 // Notes, on the page's clock, when each worker was made and when it first answered, and the main thread's
 // long tasks: with the resource timings read at the end, where a start's time went.
 const MARKS_WATCH = `(() => {
-  const marks = (globalThis.__startMarks = { workers: [], longTasks: [] });
+  const marks = (globalThis.__startMarks = { workers: [], longTasks: [], points: {} });
+  const point = (name) => { marks.points[name] ??= performance.now(); };
+  // A run of statements is named by its first one (cut short) and how many more it carries.
+  const requestName = (message) => {
+    const statements = Array.isArray(message.statements) ? message.statements : [];
+    if (statements.length === 0) return message.type;
+    const first = String(statements[0].sql).replace(/\\s+/g, ' ').slice(0, 34);
+    return message.type + ' ' + first + (statements.length > 1 ? ' +' + (statements.length - 1) : '');
+  };
+  const devices = navigator.mediaDevices;
+  if (devices) {
+    const ask = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (...args) => {
+      point('camera asked');
+      return ask(...args).then((stream) => { point('camera given'); return stream; });
+    };
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    point('play asked');
+    const played = play.apply(this, args);
+    played.then(() => point('play settled'), () => undefined);
+    return played;
+  };
+  const headings = new MutationObserver(() => {
+    const seen = [...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.trim() === ${JSON.stringify(SCANNER_HEADING)});
+    if (seen) { point('scanner heading'); headings.disconnect(); }
+  });
+  headings.observe(document, { childList: true, subtree: true, characterData: true });
   const Native = globalThis.Worker;
   if (Native) {
     globalThis.Worker = class extends Native {
@@ -67,7 +100,7 @@ const MARKS_WATCH = `(() => {
         const post = this.postMessage.bind(this);
         this.postMessage = (message, ...rest) => {
           if (message && typeof message.type === 'string' && message.id !== undefined)
-            entry.requests.set(message.id, { type: message.type, asked: performance.now(), answered: null });
+            entry.requests.set(message.id, { type: requestName(message), asked: performance.now(), answered: null });
           return post(message, ...rest);
         };
         this.addEventListener('message', (event) => {
@@ -89,48 +122,53 @@ const MARKS_WATCH = `(() => {
 type StartMarks = Record<string, number>;
 
 /** Reads the marks of a started page: what arrived when, the first worker, long tasks before the heading. */
-async function readMarks(page: Page, startedAt: number): Promise<StartMarks> {
-  return page.evaluate((until) => {
-    type Marks = {
-      workers: {
-        url: string;
-        created: number;
-        answered: number | null;
-        requests: Map<unknown, { type: string; asked: number; answered: number | null }>;
-      }[];
-      longTasks: { start: number; duration: number }[];
-    };
-    const marks = (globalThis as unknown as { __startMarks: Marks }).__startMarks;
-    const out: Record<string, number> = {};
-    const short = (url: string) =>
-      new URL(url).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}(\.\w+)$/, '$1');
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    if (nav) out['html in'] = nav.responseEnd;
-    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (entry.startTime > until || !/\.(m?js|css)$/.test(new URL(entry.name).pathname)) continue;
-      out[`${short(entry.name)} asked`] = entry.startTime;
-      out[`${short(entry.name)} in`] = entry.responseEnd;
-    }
-    const first = marks.workers[0];
-    if (first) {
-      out['worker made'] = first.created;
-      if (first.answered !== null) out['worker answered'] = first.answered;
-      let n = 0;
-      for (const request of first.requests.values()) {
-        if (request.asked > until) continue;
-        const name = `sql ${String(++n).padStart(2, '0')} ${request.type}`;
-        out[`${name} asked`] = request.asked;
-        if (request.answered !== null) out[`${name} answered`] = request.answered;
+async function readMarks(page: Page, startedAt: number, label = 'heading'): Promise<StartMarks> {
+  return page.evaluate(
+    ([until, label]) => {
+      type Marks = {
+        workers: {
+          url: string;
+          created: number;
+          answered: number | null;
+          requests: Map<unknown, { type: string; asked: number; answered: number | null }>;
+        }[];
+        longTasks: { start: number; duration: number }[];
+        points: Record<string, number>;
+      };
+      const marks = (globalThis as unknown as { __startMarks: Marks }).__startMarks;
+      const out: Record<string, number> = {};
+      const short = (url: string) =>
+        new URL(url).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}(\.\w+)$/, '$1');
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      if (nav) out['html in'] = nav.responseEnd;
+      for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (entry.startTime > until || !/\.(m?js|css)$/.test(new URL(entry.name).pathname)) continue;
+        out[`${short(entry.name)} asked`] = entry.startTime;
+        out[`${short(entry.name)} in`] = entry.responseEnd;
       }
-    }
-    const before = marks.longTasks.filter((task) => task.start < until);
-    out['long tasks (ms)'] = before.reduce((sum, task) => sum + task.duration, 0);
-    out['long tasks (n)'] = before.length;
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    if (paint) out['first paint'] = paint.startTime;
-    out.heading = until;
-    return out;
-  }, startedAt);
+      const first = marks.workers[0];
+      if (first) {
+        out['worker made'] = first.created;
+        if (first.answered !== null) out['worker answered'] = first.answered;
+        let n = 0;
+        for (const request of first.requests.values()) {
+          if (request.asked > until) continue;
+          const name = `sql ${String(++n).padStart(2, '0')} ${request.type}`;
+          out[`${name} asked`] = request.asked;
+          if (request.answered !== null) out[`${name} answered`] = request.answered;
+        }
+      }
+      const before = marks.longTasks.filter((task) => task.start < until);
+      out['long tasks (ms)'] = before.reduce((sum, task) => sum + task.duration, 0);
+      out['long tasks (n)'] = before.length;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      if (paint) out['first paint'] = paint.startTime;
+      for (const [name, at] of Object.entries(marks.points)) if (at <= until) out[name] = at;
+      out[label] = until;
+      return out;
+    },
+    [startedAt, label] as const,
+  );
 }
 
 /** Prints each mark's median over the starts of one page, in the order they came. */
@@ -146,7 +184,7 @@ function printMarks(label: string, starts: readonly StartMarks[]): void {
         (a.name.startsWith('long') ? 1 : 0) - (b.name.startsWith('long') ? 1 : 0) || a.value - b.value,
     );
   console.error(`marks of ${label} (median of ${starts.length} starts, ms from navigation):`);
-  for (const row of rows) console.error(`  ${row.name.padEnd(28)} ${row.value.toFixed(1).padStart(7)}`);
+  for (const row of rows) console.error(`  ${row.name.padEnd(52)} ${row.value.toFixed(1).padStart(7)}`);
 }
 
 /** Runs one named step; a failure says which step the bench was on when it gave up. */
@@ -518,9 +556,22 @@ async function signedInLaunch(report: BenchReport, starts: Starts, appOrigin: st
       const visit = site === floor ? site.started : signIn;
       profiles.set(site, await step(`install ${site.name}`, () => installedProfile(starts, site, visit)));
     }
-    const [appMs, floorMs, againstMs] = await starts.series('signed-in launch', sites, (site) =>
-      starts.once(site, profiles.get(site)!, servedByServiceWorker),
-    );
+    const marks = new Map<Site, StartMarks[]>(sites.map((site) => [site, []]));
+    const [appMs, floorMs, againstMs] = await starts.series('signed-in launch', sites, (site) => {
+      let at = 0;
+      return starts.once(
+        site,
+        profiles.get(site)!,
+        async (page) => {
+          await servedByServiceWorker(page);
+          if (MARKS) marks.get(site)!.push(await readMarks(page, at, 'ready'));
+        },
+        (started) => {
+          at = started;
+        },
+      );
+    });
+    if (MARKS) for (const [site, list] of marks) printMarks(site.name, list);
     report.add(
       'startup.launchToReady.signedIn',
       median(appMs!),
@@ -549,7 +600,7 @@ export async function run(report: BenchReport): Promise<void> {
   const app = await startBuiltApp(DIST);
   const starts = new Starts(executablePath);
   try {
-    await signedOutStarts(report, starts);
+    if (!ONLY_SIGNED_IN) await signedOutStarts(report, starts);
     if (!ONLY_SIGNED_OUT) await signedInLaunch(report, starts, app.origin);
   } finally {
     await app.close();
