@@ -164,6 +164,9 @@ async function readMarks(page: Page, startedAt: number, label = 'heading'): Prom
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       if (paint) out['first paint'] = paint.startTime;
       for (const [name, at] of Object.entries(marks.points)) if (at <= until) out[name] = at;
+      // Marks a build under study sets itself (performance.mark), the first of each name.
+      for (const mark of performance.getEntriesByType('mark'))
+        if (mark.startTime <= until) out[`mark ${mark.name}`] ??= mark.startTime;
       out[label] = until;
       return out;
     },
