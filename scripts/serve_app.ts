@@ -8,14 +8,14 @@ import { contentSecurityPolicy } from './csp.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds the app with `serverUrl` as its built-in server address. */
-export async function buildApp(serverUrl: string, outDir: string): Promise<void> {
+/** Builds the app (this checkout's, or the tree at `root`) with `serverUrl` as its built-in server address. */
+export async function buildApp(serverUrl: string, outDir: string, root = ROOT): Promise<void> {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const child = spawn(
     process.execPath,
     [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
-      cwd: ROOT,
+      cwd: root,
       env: { ...process.env, TELVO_SERVER_URL: serverUrl },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
