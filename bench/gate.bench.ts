@@ -238,9 +238,14 @@ function scanSteps(marks: GateMarks, scans: readonly ScanTiming[]): ScanSteps[] 
     if (sheetAt === null) return [];
     const within = (at: number | null) => at !== null && at >= badgeAt && at <= sheetAt;
     const steps: ScanSteps = {};
-    const decoded = marks.decodes.find((d) => within(d.answered) && (d.values ?? 0) > 0);
+    // The frame that was read: the last one answered, with a code, before the scan's first statement (a
+    // frame answered earlier may still show the badge before).
+    const start = marks.sql.find((r) => r.asked >= badgeAt && r.asked <= sheetAt)?.asked ?? sheetAt;
+    const decoded = marks.decodes.findLast(
+      (d) => within(d.answered) && d.answered! <= start && (d.values ?? 0) > 0,
+    );
     if (decoded) {
-      steps['decode asked'] = decoded.asked - badgeAt;
+      steps['frame grabbed'] = decoded.asked - badgeAt;
       steps.decoded = decoded.answered! - badgeAt;
       steps['frames decoded before'] = marks.decodes.filter(
         (d) => within(d.answered) && d.answered! < decoded.answered!,
@@ -263,7 +268,11 @@ function scanSteps(marks: GateMarks, scans: readonly ScanTiming[]): ScanSteps[] 
     const call = marks.api.find((r) => r.asked >= from && r.asked <= sheetAt);
     const firstSql = sql[0]?.asked;
     const lastSql = Math.max(...sql.map((r) => r.answered ?? -Infinity));
-    if (decoded && firstSql !== undefined) steps['· decoded to first statement'] = firstSql - from;
+    if (decoded) {
+      steps['· badge to frame grabbed'] = decoded.asked - badgeAt;
+      steps['· decode'] = decoded.answered! - decoded.asked;
+      if (firstSql !== undefined) steps['· decoded to first statement'] = firstSql - from;
+    }
     if (call && firstSql !== undefined) {
       steps['· first statement to request'] = call.asked - firstSql;
       if (call.answered !== null) {
