@@ -180,8 +180,8 @@ export class AppController extends CoreState {
     return deviceStorage.readStoreRecord(this);
   }
 
-  override _writeStoreRecord(pending: number): Promise<void> {
-    return deviceStorage.writeStoreRecord(this, pending);
+  override _writeStoreRecord(pending: number, lastEventId?: Promise<number>): Promise<void> {
+    return deviceStorage.writeStoreRecord(this, pending, lastEventId);
   }
 
   override _noteWaiting(pending: number): Promise<void> {

@@ -23,6 +23,8 @@ class RecordingOpener implements SqlOpener {
   onTransactionBatch: ((count: number) => void) | null = null;
   /** A statement that fails once, as a disk error would, when it is sent in a batch. */
   failOnce: RegExp | null = null;
+  /** Statements whose answers are noted too, as "answered <sql>", when they arrive. */
+  noteAnswers: RegExp | null = null;
   private readonly wrapped = new WeakMap<SqlConnection, SqlConnection>();
 
   constructor(private readonly inner: SqlOpener) {}
@@ -65,7 +67,9 @@ class RecordingOpener implements SqlOpener {
     return {
       select: (sql, params) => {
         record([{ sql }]);
-        return inner.select(sql, params);
+        const rows = inner.select(sql, params);
+        if (this.noteAnswers?.test(sql)) void rows.then(() => this.statements.push(`answered ${sql}`));
+        return rows;
       },
       execute: (sql, params) => {
         record([{ sql }]);
@@ -344,6 +348,65 @@ describe('opening', () => {
     expect(recording.statements.filter((s) => /CREATE TABLE/.test(s))).toEqual([]);
     expect(recording.statements.filter((s) => /ALTER|CREATE/.test(s))).toHaveLength(3);
     expect(await database.pendingCount(SERVER, OWNER)).toBe(0);
+  });
+
+  // The record of an earlier run says the file was opened before: the reads of a start go out beside the
+  // check of its version, and count only if the file needed no change.
+  describe('on a device whose record says the database was opened before', () => {
+    const opened = { lastEventId: 0, pending: 0, found: true };
+    const PROJECTS = 'SELECT * FROM projects ORDER BY name';
+
+    it('sends the reads before the version is answered', async () => {
+      const first = store();
+      await first.queueEvent(uuid(), 'QR-ANA', ana, 7, SERVER, OWNER, new Date());
+      await first._db!.close();
+      const recording = new RecordingOpener(new NodeSqlOpener(directory));
+      recording.noteAnswers = /^PRAGMA user_version$/;
+      const database = store(undefined, recording);
+      database.expected = opened;
+      const [projects, pending] = await Promise.all([
+        database.projects(),
+        database.pendingCount(SERVER, OWNER),
+      ]);
+      expect([projects, pending]).toEqual([[], 1]);
+      expect(recording.statements).toEqual([
+        'PRAGMA user_version',
+        PROJECTS,
+        "SELECT COUNT(*) FROM attendance_events WHERE status = 'pending' AND server_url = ? AND owner_id = ?",
+        'answered PRAGMA user_version',
+      ]);
+    });
+
+    it.each<[string, () => void, number]>([
+      ['a new file', () => undefined, 0],
+      [
+        'a version-1 file',
+        () =>
+          buildVersion1File([
+            ['u-1', 'QR-ANA', 7, 'pending'],
+            ['u-2', 'QR-BEN', 8, 'pending'],
+          ]),
+        2,
+      ],
+    ])('%s: each read runs again once the file is made right', async (_, make, legacy) => {
+      make();
+      const recording = new RecordingOpener(opener);
+      const database = store(undefined, recording);
+      database.expected = opened;
+      const [projects, quarantined, recent] = await Promise.all([
+        database.projects(),
+        database.quarantinedPendingCount(OWNER, SERVER),
+        database.recentEvents(SERVER, OWNER),
+      ]);
+      expect([projects, quarantined, recent]).toEqual([[], legacy, []]);
+      expect(userVersion()).toBe(2);
+      // Each read once before the file was made right, and once after.
+      const { statements } = recording;
+      expect(statements.indexOf(PROJECTS)).toBeLessThan(statements.indexOf('BEGIN EXCLUSIVE'));
+      expect(statements.lastIndexOf(PROJECTS)).toBeGreaterThan(
+        statements.indexOf('  PRAGMA user_version = 2'),
+      );
+    });
   });
 
   it('opens a version-2 file without a transaction or a schema statement', async () => {

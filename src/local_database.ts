@@ -191,6 +191,8 @@ export interface StoreRecord {
   readonly lastEventId: number;
   /** Scans that waited to be sent. */
   readonly pending: number;
+  /** The record was there: the app has opened its database on this device before. */
+  readonly found?: boolean;
 }
 
 /** A database found with fewer events than the record says (new, emptied, or rolled back). */
@@ -211,6 +213,10 @@ export class LocalDatabase {
   lostOnOpen: LostDatabase | null = null;
   // Operations that start while the file is being opened wait for that one opening.
   private _opening: Promise<SqlConnection> | null = null;
+  // The opening's connection as soon as the file is open, before its schema is checked; and the
+  // connection that the check then found needing no change, on which reads issued early are good.
+  private _opened: Promise<SqlConnection> | null = null;
+  private _openedAsIs: SqlConnection | null = null;
   // The connection on which the crew's index is known to exist, and the time from which it holds events.
   private _crewIndexOn: { db: SqlConnection; since: string } | null = null;
   // Each project's assigned workers as read on `_crewsOn`, until the reference data changes (counted in
@@ -227,14 +233,23 @@ export class LocalDatabase {
   get database(): Promise<SqlConnection> {
     if (this._db) return Promise.resolve(this._db);
     if (!this._opening) {
-      this._opening = this._open().then(
+      let opened: (connection: SqlConnection) => void = () => undefined;
+      this._opened = new Promise<SqlConnection>((resolve) => {
+        opened = resolve;
+      });
+      this._openedAsIs = null;
+      this._opening = this._open(opened).then(
         (connection) => {
           this._db = connection;
           this._opening = null;
+          this._opened = null;
+          // For reads that waited on an opening that failed before its file was open (and opened again).
+          opened(connection);
           return connection;
         },
         (error: unknown) => {
           this._opening = null;
+          this._opened = null;
           throw error;
         },
       );
@@ -242,12 +257,32 @@ export class LocalDatabase {
     return this._opening;
   }
 
-  /** Opens the file, creating the schema in a new file and upgrading one of version 1. */
-  async _open(): Promise<SqlConnection> {
+  /**
+   * Runs a read as soon as the file is open, beside the check of its schema rather than after it, so that
+   * the reads of a start cost no extra round trip; the answer counts only when the file needed no change
+   * (else the read runs again on the finished file). Only where the app has opened its database before,
+   * so that a new file is made as it always was. Reads only: nothing may write before the check.
+   */
+  private async _read<T>(read: (executor: SqlExecutor) => Promise<T>): Promise<T> {
+    if (this._db) return read(this._db);
+    const ready = this.database;
+    const opened = this.expected?.found === true ? this._opened : null;
+    const early = opened?.then((connection) => ({ connection, answer: read(connection) }));
+    early?.then(({ answer }) => answer.catch(() => undefined)).catch(() => undefined);
+    const db = await ready;
+    const first = early ? await early.catch(() => null) : null;
+    return first && first.connection === db && db === this._openedAsIs ? first.answer : read(db);
+  }
+
+  /**
+   * Opens the file, creating the schema in a new file and upgrading one of version 1; `opened` is told the
+   * first connection as soon as the file is open.
+   */
+  async _open(opened: (connection: SqlConnection) => void = () => undefined): Promise<SqlConnection> {
     const directory = await this._opener.databaseDirectory();
     const path = this._opener.join(directory, DATABASE_FILE_NAME);
     try {
-      return await this._openFile(path);
+      return await this._openFile(path, opened);
     } catch (error) {
       // A file SQLite cannot read at all would stop the app for good: it is kept aside, and a new one made.
       const unreadable = SqlError.matches(error) && /^SQLITE_(NOTADB|CORRUPT)/.test(error.code);
@@ -256,7 +291,7 @@ export class LocalDatabase {
       const expected = this.expected;
       this.expected = null;
       try {
-        const connection = await this._openFile(path);
+        const connection = await this._openFile(path, opened);
         this.lostOnOpen = { lostPending: expected?.pending ?? 0, kept };
         return connection;
       } finally {
@@ -265,16 +300,22 @@ export class LocalDatabase {
     }
   }
 
-  private async _openFile(path: string): Promise<SqlConnection> {
+  private async _openFile(
+    path: string,
+    opened: (connection: SqlConnection) => void = () => undefined,
+  ): Promise<SqlConnection> {
     const connection = await this._opener.open(path);
     try {
       const expected = this.expected;
       const compare = expected !== null && expected.lastEventId > 0;
       // Both in one round trip; a new file has no events table, and so no events.
-      const [version, last] = await Promise.all([
+      const read = Promise.all([
         userVersion(connection),
         compare ? lastEventId(connection).catch(() => 0) : 0,
       ]);
+      // Reads waiting for the file go out behind these.
+      opened(connection);
+      const [version, last] = await read;
       if (compare) {
         const found = version === 0 ? 0 : last;
         if (found < expected.lastEventId) {
@@ -282,7 +323,8 @@ export class LocalDatabase {
           this.lostOnOpen = { lostPending: Math.min(expected.pending, expected.lastEventId - found), kept };
         }
       }
-      if (version !== SCHEMA_VERSION) {
+      if (version === SCHEMA_VERSION) this._openedAsIs = connection;
+      else {
         await connection.transaction('BEGIN EXCLUSIVE', async (tx) => {
           // Someone else holding the same file may have finished the job while we waited for the lock.
           const oldVersion = await userVersion(tx);
@@ -299,8 +341,7 @@ export class LocalDatabase {
   }
 
   async projects(): Promise<ProjectInfo[]> {
-    const db = await this.database;
-    const rows = await db.select('SELECT * FROM projects ORDER BY name');
+    const rows = await this._read((db) => db.select('SELECT * FROM projects ORDER BY name'));
     return rows.map(
       (row) =>
         new ProjectInfo(
@@ -313,11 +354,8 @@ export class LocalDatabase {
   }
 
   async recentEvents(serverUrl: string, ownerId: string): Promise<AttendanceEvent[]> {
-    const db = await this.database;
-    const rows = await db.select(
-      RECENT_EVENTS,
-      STATUS_RANGES.flatMap(() => [serverUrl, ownerId]),
-    );
+    const params = STATUS_RANGES.flatMap(() => [serverUrl, ownerId]);
+    const rows = await this._read((db) => db.select(RECENT_EVENTS, params));
     return rows.map((row) => AttendanceEvent.fromDb(row));
   }
 
@@ -329,14 +367,15 @@ export class LocalDatabase {
     since: Date,
     until: Date,
   ): Promise<{ qrToken: string; projectId: number; occurredAt: Date }[]> {
-    const db = await this.database;
     const bounds = [formatTimeText(since), formatTimeText(until)];
-    const rows = await db.select(
-      STATUS_RANGES.map(
-        (range) =>
-          `SELECT qr_token, project_id, occurred_at FROM attendance_events WHERE ${range} AND occurred_at >= ? AND occurred_at <= ?`,
-      ).join(' UNION ALL '),
-      STATUS_RANGES.flatMap(() => bounds),
+    const rows = await this._read((db) =>
+      db.select(
+        STATUS_RANGES.map(
+          (range) =>
+            `SELECT qr_token, project_id, occurred_at FROM attendance_events WHERE ${range} AND occurred_at >= ? AND occurred_at <= ?`,
+        ).join(' UNION ALL '),
+        STATUS_RANGES.flatMap(() => bounds),
+      ),
     );
     return rows.map((row) => ({
       qrToken: String(row.qr_token),
@@ -353,7 +392,7 @@ export class LocalDatabase {
 
   /** The highest event row id (0 without events); see `StoreRecord`. */
   async lastEventId(): Promise<number> {
-    return lastEventId(await this.database);
+    return this._read(lastEventId);
   }
 
   /** Every pending event on the device, of any account, oldest first, with its project as cached. */
@@ -456,8 +495,11 @@ export class LocalDatabase {
   async todaysCrew(serverUrl: string, ownerId: string, projectId: number): Promise<TodaysCrew> {
     const { start, end } = this._today();
     const [from, until] = [formatTimeText(start), formatTimeText(end)];
+    const known = this._crewIndexOn !== null && this._crewIndexOn.db === this._db;
+    const found = known ? null : this._read(crewIndexSince);
+    found?.catch(() => undefined);
     const db = await this.database;
-    const since = await this._crewIndex(db, from);
+    const since = await this._crewIndex(db, from, found);
     const scans: SqlStatement =
       since !== null && since <= from
         ? {
@@ -507,9 +549,14 @@ export class LocalDatabase {
    * from which it holds the events, or null while it cannot be made (a full disk), so that the crew is read
    * without it and the next read tries again.
    */
-  private async _crewIndex(db: SqlConnection, today: string): Promise<string | null> {
+  private async _crewIndex(
+    db: SqlConnection,
+    today: string,
+    /** What the file's schema says, when it was read already. */
+    found: Promise<string | null> | null = null,
+  ): Promise<string | null> {
     if (this._crewIndexOn?.db === db) return this._crewIndexOn.since;
-    let since = await crewIndexSince(db);
+    let since = await (found ?? crewIndexSince(db));
     if (since === null) {
       try {
         await db.batch([{ sql: OLD_CREW_INDEX }, { sql: crewIndex(today) }]);
@@ -684,8 +731,7 @@ export class LocalDatabase {
   }
 
   private async _count(sql: string, params?: SqlValue[]): Promise<number> {
-    const db = await this.database;
-    const [row] = await db.select(sql, params);
+    const [row] = await this._read((db) => db.select(sql, params));
     if (!row) return 0;
     const value = Object.values(row)[0];
     return value === undefined || value === null ? 0 : Number(value);

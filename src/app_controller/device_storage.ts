@@ -30,6 +30,7 @@ export async function readStoreRecord(c: CoreState): Promise<ReadStoreRecord> {
     const saved = JSON.parse((await c._readPreference(PREF_DEVICE_STORE)) ?? '{}') as Record<string, unknown>;
     return {
       lastEventId: count(saved.last_event_id) ?? 0,
+      found: typeof saved.last_event_id === 'number',
       pending: count(saved.pending) ?? 0,
       lost: count(saved.lost),
       cleared: saved.cleared === 1,
@@ -39,12 +40,17 @@ export async function readStoreRecord(c: CoreState): Promise<ReadStoreRecord> {
   }
 }
 
-export async function writeStoreRecord(c: CoreState, pending: number): Promise<void> {
+export async function writeStoreRecord(
+  c: CoreState,
+  pending: number,
+  /** The database's highest event id, when it was read already. */
+  lastEventIdRead?: Promise<number>,
+): Promise<void> {
   // The record is a safeguard: a store that cannot take it must not fail the work around it.
   try {
     // Storage found cleared: what the app still reads is gone with the tab, and the next start finds none.
     const gone = c._storageGone;
-    const lastEventId = gone ? 0 : await c.database.lastEventId();
+    const lastEventId = gone ? 0 : await (lastEventIdRead ?? c.database.lastEventId());
     const waiting = gone ? 0 : pending;
     const key = `${lastEventId}|${waiting}|${c.lostScans}|${c.lostScansCleared}`;
     if (key === c._recorded) return;

@@ -95,16 +95,21 @@ export async function initialize(c: CoreState): Promise<void> {
   const record = await c._readStoreRecord();
   c.database.expected = record;
   c._activeProjects = ActiveProjects.parse(await c._readPreference(PREF_ACTIVE_PROJECTS));
-  // Read beside the local state, in the same round trip to the database; it touches nothing shown.
+  // Asked beside the local reads. The protection the page asked for at its start may be granted meanwhile
+  // (`noteStorageProtected`): an answer read before that must not undo it.
+  const persisted = handled(c.platform.storage?.persisted() ?? Promise.resolve(null));
+  const reloaded = reloadLocal(c);
+  // Read behind the local state's reads, in the same round trip to the database; they touch nothing shown.
   const guard = handled(c._resumeRepeatGuard());
-  await reloadLocal(c);
+  const lastEventId = handled(c.database.lastEventId());
+  await reloaded;
   const lost = c.database.lostOnOpen;
   c.lostScans = lost && lost.lostPending > 0 ? lost.lostPending : record.lost;
   c.lostScansCleared = !(lost && lost.lostPending > 0) && record.lost !== null && record.cleared;
-  await c._writeStoreRecord(c.pendingCount + c.quarantinedPendingCount);
+  await c._writeStoreRecord(c.pendingCount + c.quarantinedPendingCount, lastEventId);
   await guard;
-  // Asked late, as the protection the page asked for at its start may be granted meanwhile.
-  c.storagePersisted = (await c.platform.storage?.persisted()) ?? null;
+  const protectedAnswer = await persisted;
+  if (c.storagePersisted !== true) c.storagePersisted = protectedAnswer;
   c.databaseStore = c.platform.sql.store?.() ?? null;
   c.initialized = true;
   c.notifyListeners();
@@ -155,14 +160,15 @@ export async function reloadLocal(c: CoreState): Promise<void> {
   const signedIn = serverUrl !== '' && ownerId !== null;
   // Every read is issued at once, so that they cost one round trip to the database rather than one each;
   // the fields still take their values in the same order as the reads were once made one by one. The crew
-  // is read for the project most likely chosen, and read again should another be.
+  // is read for the project most likely chosen, and read again should another be; it goes first, as it
+  // takes two trips.
+  const likely = c._activeProjects.likely(account, c.selectedProjectId);
+  const likelyCrew =
+    signedIn && likely !== null ? handled(c.database.todaysCrew(serverUrl, ownerId, likely)) : null;
   const projects = c.database.projects();
   const recent = signedIn ? handled(c.database.recentEvents(serverUrl, ownerId)) : null;
   const pending = signedIn ? handled(c.database.pendingCount(serverUrl, ownerId)) : null;
   const today = signedIn ? handled(c.database.todayCount(serverUrl, ownerId)) : null;
-  const likely = c._activeProjects.likely(account, c.selectedProjectId);
-  const likelyCrew =
-    signedIn && likely !== null ? handled(c.database.todaysCrew(serverUrl, ownerId, likely)) : null;
   const quarantined = handled(c.database.quarantinedPendingCount(ownerId, serverUrl || null));
   c.projects = await projects;
   const { id, change } = c._activeProjects.choose(account, c.selectedProjectId, previous, c.projects);

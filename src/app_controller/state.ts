@@ -239,6 +239,7 @@ export abstract class CoreState {
   /** The device's storage. */
   abstract checkStorage(): Promise<void>;
   abstract _readStoreRecord(): Promise<ReadStoreRecord>;
-  abstract _writeStoreRecord(pending: number): Promise<void>;
+  /** `lastEventId`: the database's highest event id, when it was read already. */
+  abstract _writeStoreRecord(pending: number, lastEventId?: Promise<number>): Promise<void>;
   abstract _noteWaiting(pending: number): Promise<void>;
 }

@@ -40,7 +40,7 @@ const selectedNav = () =>
   within(screen.getByRole('navigation')).getByRole('button', { current: 'page' }).textContent;
 
 describe('HomeScreen', () => {
-  it('starts on the Scanner page with the other two pages mounted but hidden', async () => {
+  it('starts on the Scanner page with the other two pages mounted but hidden, once it is shown', async () => {
     device = await startDevice({ server });
     await device.signIn();
     renderApp(device.controller);
@@ -48,8 +48,11 @@ describe('HomeScreen', () => {
     expect(selectedNav()).toBe('Scanner');
     const pages = document.querySelectorAll<HTMLElement>('.home-screen__page');
     expect([...pages].map((p) => p.hidden)).toEqual([false, true, true]);
-    expect(pages[1]!.querySelector('h1')!.textContent).toBe('Attendance');
-    expect(pages[2]!.querySelector('h1')!.textContent).toBe('Foreman Account');
+    await waitFor(() => {
+      expect(pages[1]!.querySelector('h1')?.textContent).toBe('Attendance');
+      expect(pages[2]!.querySelector('h1')?.textContent).toBe('Foreman Account');
+    });
+    expect([...pages].map((p) => p.hidden)).toEqual([false, true, true]);
   });
 
   it.each([

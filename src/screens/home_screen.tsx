@@ -1,5 +1,5 @@
 // The signed-in home: three pages kept alive behind a bottom navigation bar.
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useController } from '../controller_context.tsx';
 import { Icon, type IconName } from '../icons.tsx';
 import '../icons_home.ts';
@@ -21,6 +21,19 @@ const DESTINATIONS: ReadonlyArray<{ label: string; icon: IconName }> = [
 export function HomeScreen() {
   const controller = useController();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // The pages not shown are built once the first one is on the screen, not before it.
+  const [othersBuilt, setOthersBuilt] = useState(false);
+  useEffect(() => {
+    if (othersBuilt) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setOthersBuilt(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [othersBuilt]);
   const badgeId = useId();
   const untold = controller.lateRejections.length;
   const updateOffered = useUpdateOffer() !== null;
@@ -38,7 +51,7 @@ export function HomeScreen() {
         {pages.map((page, index) => (
           // Hidden pages stay mounted, so each keeps its state (and the camera) across switches.
           <section key={page.key} className="home-screen__page" hidden={index !== selectedIndex}>
-            {page}
+            {(othersBuilt || index === selectedIndex) && page}
           </section>
         ))}
       </main>
