@@ -8,6 +8,7 @@ import { AppHeader, type ColorName, toneClass } from '../../theme.tsx';
 import { type CrewMember, onlyRejected, type TodaysCrew } from '../../todays_crew.ts';
 import { workerMatch } from '../../worker_search.ts';
 import { Modal, TextDialog, useModals } from '../modal.tsx';
+import { lazyDateFormat } from './event_time.ts';
 import './crew_view.css';
 
 export const NO_LONGER_ON_PROJECT = 'no longer on this project';
@@ -18,12 +19,12 @@ export function crewSummary(crew: TodaysCrew): string {
   return `${crew.recorded.length} of ${total} recorded today`;
 }
 
-const TIME = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
+const TIME = lazyDateFormat({ hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
 
 /** A time of today as "7:05 AM", from its parts (the whole text's spacing varies between ICU versions). */
 export function formatCrewTime(date: Date): string {
   const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const { type, value } of TIME.formatToParts(date)) part[type] = value;
+  for (const { type, value } of TIME().formatToParts(date)) part[type] = value;
   return `${part.hour}:${part.minute} ${part.dayPeriod}`;
 }
 
