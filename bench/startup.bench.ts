@@ -156,6 +156,8 @@ async function readMarks(page: Page, startedAt: number, label = 'heading'): Prom
           const name = `sql ${String(++n).padStart(2, '0')} ${request.type}`;
           out[`${name} asked`] = request.asked;
           if (request.answered !== null) out[`${name} answered`] = request.answered;
+          if (request.type === 'open' && request.answered !== null)
+            out['after open (ms)'] = until - request.answered;
         }
       }
       const before = marks.longTasks.filter((task) => task.start < until);
@@ -184,7 +186,8 @@ function printMarks(label: string, starts: readonly StartMarks[]): void {
     }))
     .sort(
       (a, b) =>
-        (a.name.startsWith('long') ? 1 : 0) - (b.name.startsWith('long') ? 1 : 0) || a.value - b.value,
+        Number(a.name.endsWith('(ms)') || a.name.endsWith('(n)')) -
+          Number(b.name.endsWith('(ms)') || b.name.endsWith('(n)')) || a.value - b.value,
     );
   console.error(`marks of ${label} (median of ${starts.length} starts, ms from navigation):`);
   for (const row of rows) console.error(`  ${row.name.padEnd(52)} ${row.value.toFixed(1).padStart(7)}`);
@@ -589,6 +592,21 @@ async function signedInLaunch(report: BenchReport, starts: Starts, appOrigin: st
     if (againstMs) {
       report.add('startup.launchToReady.against', median(againstMs), `ms (app at ${against})`);
       addRatio(report, 'startup.launchToReady.vsAgainst', appMs!, againstMs, `× (app / app at ${against})`);
+      // The part after the database file is open, without the spread of everything before it.
+      const afterOpen = (site: Site) =>
+        marks.get(site)!.map((start) => start['after open (ms)'] ?? Number.NaN);
+      const [appAfter, againstAfter] = [afterOpen(app), afterOpen(sites[2]!)];
+      if (MARKS && appAfter.every(Number.isFinite) && againstAfter.every(Number.isFinite)) {
+        report.add('startup.launchToReady.afterOpen', median(appAfter), 'ms (file open to ready)');
+        report.add('startup.launchToReady.afterOpen.against', median(againstAfter), `ms (app at ${against})`);
+        addRatio(
+          report,
+          'startup.launchToReady.afterOpen.vsAgainst',
+          appAfter,
+          againstAfter,
+          `× (app / app at ${against})`,
+        );
+      }
     }
     for (const profile of profiles.values()) rmSync(profile, { recursive: true, force: true });
   } finally {
