@@ -25,14 +25,13 @@ const BEFORE_LOOKUP: readonly ScanOutcome[] = [
   REFUSALS.workerNotFound,
 ];
 
-/** The worker whose badge the scan read, for its sheet; null when none or it cannot be told. */
-async function scannedWorker(
+/** The worker whose badge carries the token, for its sheet; null when none or it cannot be told. */
+function badgeWorker(
   controller: AppController,
-  outcome: ScanOutcome,
   token: string,
   projectId: number | null,
 ): Promise<ShownOutcome['worker']> {
-  if (projectId === null || BEFORE_LOOKUP.includes(outcome)) return null;
+  if (projectId === null) return Promise.resolve(null);
   return controller.projectWorker(token, projectId).catch(() => null);
 }
 
@@ -128,8 +127,11 @@ export function OutcomeSheet({
  */
 export async function recordForSheet(controller: AppController, token: string): Promise<ShownOutcome> {
   const projectId = controller.selectedProjectId;
-  const outcome = await controller.recordScan(token).catch(() => REFUSALS.scanNotSaved);
-  return { outcome, worker: await scannedWorker(controller, outcome, token, projectId) };
+  const outcome = controller.recordScan(token).catch(() => REFUSALS.scanNotSaved);
+  // Read beside the scan rather than after it, so that its sheet waits for one round trip less.
+  const worker = badgeWorker(controller, token, projectId);
+  const settled = await outcome;
+  return { outcome: settled, worker: BEFORE_LOOKUP.includes(settled) ? null : await worker };
 }
 
 /** "Name • number • time": which scan a refusal is about. */
