@@ -7,10 +7,13 @@ import { hasStoredPreference, loadPreferencesKeyEarly } from './platform/web/pre
 import { databaseEngineLoaded, prepareDatabase } from './platform/web/sql.ts';
 import { STARTUP_FAILURE_SENTENCES, STARTUP_FAILURE_TITLE } from './startup_failure.ts';
 
+// Asked first, before the first read of localStorage (making the worker reads it), which waits for the
+// browser to load it.
+const claimed = claimDatabaseOwnership();
 prepareDatabase(DATABASE_FILE_NAME);
 // Reading a saved session waits for the key that decrypts it: IndexedDB opens now, beside the database.
 if (hasStoredPreference('auth_token')) loadPreferencesKeyEarly();
-claimDatabaseOwnership().then(
+claimed.then(
   (owned) => {
     if (!owned) return;
     prepareDatabase(DATABASE_FILE_NAME);

@@ -49,8 +49,13 @@ function rememberedStore(): SqlStoreKind {
 /** The page's side of the one SQL worker: numbered requests, one reply each. */
 class SqlWorkerClient {
   private worker: Worker | null = null;
+  private chosenStore: SqlStoreKind | null = null;
+
   /** Which store's worker runs, or runs next. */
-  store: SqlStoreKind = rememberedStore();
+  get store(): SqlStoreKind {
+    this.chosenStore ??= rememberedStore();
+    return this.chosenStore;
+  }
   private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
   private nextId = 1;
 
@@ -96,7 +101,7 @@ class SqlWorkerClient {
   /** From now on the IndexedDB store: the OPFS worker found no OPFS sync access. */
   switchToIndexedDb(): void {
     this.terminate('The database moved to the IndexedDB store.');
-    this.store = 'indexeddb';
+    this.chosenStore = 'indexeddb';
     try {
       localStorage.setItem(STORE_KEY, 'indexeddb');
     } catch {
@@ -107,11 +112,18 @@ class SqlWorkerClient {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     // Two literal constructions, so that the build makes each worker a chunk of its own and a browser loads
-    // the IndexedDB store's only when it needs it.
-    const worker =
-      this.store === 'indexeddb'
-        ? new Worker(new URL('./sql_worker_idb.ts', import.meta.url), { type: 'module' })
+    // the IndexedDB store's only when it needs it. The OPFS one, which nearly every start uses, is made
+    // before the remembered choice is read: a page's first read of localStorage waits for the browser to
+    // load it (8 ms on a busy machine), and the worker's script and wasm are what a start waits for longest.
+    let worker =
+      this.chosenStore === 'indexeddb'
+        ? null
         : new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+    if (this.store === 'indexeddb' || !worker) {
+      // Ended at once, before any request: it is of no use here (and touches no pool without OPFS access).
+      worker?.terminate();
+      worker = new Worker(new URL('./sql_worker_idb.ts', import.meta.url), { type: 'module' });
+    }
     worker.addEventListener('message', (event: MessageEvent<SqlReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
