@@ -58,24 +58,29 @@ function stamp(): string {
     .replace(/\.\d+Z$/, 'Z');
 }
 
-async function keepFile(name: string, bytes: Uint8Array | ArrayBuffer): Promise<string> {
+/** A file's sync access handle, a worker-only API absent from the DOM typings this file is checked with. */
+interface SyncAccess {
+  getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  write(data: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+type OpenSyncAccess = (this: FileSystemFileHandle, ...options: unknown[]) => Promise<SyncAccess>;
+const fileHandlePrototype = (globalThis as { FileSystemFileHandle?: { prototype: object } })
+  .FileSystemFileHandle?.prototype as { createSyncAccessHandle?: OpenSyncAccess } | undefined;
+const openSyncAccess = fileHandlePrototype?.createSyncAccessHandle;
+
+async function keepFile(name: string, bytes: Uint8Array): Promise<string> {
   const root = await navigator.storage.getDirectory();
   const kept = await root.getDirectoryHandle(KEPT_DIRECTORY, { create: true });
   const file = await kept.getFileHandle(name, { create: true });
-  // A worker-only API, absent from the DOM typings this file is checked with.
-  const access = await (
-    file as unknown as {
-      createSyncAccessHandle(): Promise<{
-        truncate(size: number): void;
-        write(data: Uint8Array, options: { at: number }): number;
-        flush(): void;
-        close(): void;
-      }>;
-    }
-  ).createSyncAccessHandle();
+  if (!openSyncAccess) throw new Error('No OPFS sync access.');
+  const access = await openSyncAccess.call(file);
   try {
     access.truncate(0);
-    access.write(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), { at: 0 });
+    access.write(bytes, { at: 0 });
     access.flush();
   } finally {
     access.close();
@@ -83,49 +88,55 @@ async function keepFile(name: string, bytes: Uint8Array | ArrayBuffer): Promise<
   return `${KEPT_DIRECTORY}/${name}`;
 }
 
+/** Copies a pool file aside, untouched, when its header no longer names a file. */
+async function keepIfThePoolWouldDrop(access: SyncAccess, name: string, when: string): Promise<void> {
+  const size = access.getSize();
+  if (size <= POOL_HEADER_BYTES) return;
+  const header = new Uint8Array(POOL_NAME_BYTES);
+  access.read(header, { at: 0 });
+  const flags = new DataView(header.buffer).getUint32(POOL_FLAGS_OFFSET);
+  const nameLength = header.indexOf(0);
+  if (nameLength > 0 && (flags & SQLITE_OPEN_DELETEONCLOSE) === 0) return;
+  const bytes = new Uint8Array(size);
+  access.read(bytes, { at: 0 });
+  await keepFile(`${when}-pool-file-${name}`, bytes);
+}
+
 /**
- * The pool frees, and empties, every file whose header no longer names a file: a damaged header loses the
- * data behind it. Such files are copied aside, untouched, before the pool is installed.
+ * Runs `install` (the pool's), keeping what it would lose: the pool frees, and empties, every file whose
+ * header no longer names a file, so a damaged header loses the data behind it. Each file the pool opens is
+ * looked at, through the very access handle the pool gets, and such a file is copied aside before the pool
+ * sees it. This costs no trip to the browser's storage of its own (a separate look at every file did, and
+ * the pool waited for it).
  */
-async function keepFilesThePoolWouldDrop(): Promise<void> {
+async function keepingFilesThePoolWouldDrop<T>(install: () => Promise<T>): Promise<T> {
+  if (!fileHandlePrototype || !openSyncAccess) return install();
+  const when = stamp();
+  fileHandlePrototype.createSyncAccessHandle = async function (this: FileSystemFileHandle, ...options) {
+    const access = await openSyncAccess.apply(this, options);
+    // No room for a copy: the app must start all the same.
+    await keepIfThePoolWouldDrop(access, this.name, when).catch(() => undefined);
+    return access;
+  };
   try {
-    const root = await navigator.storage.getDirectory();
-    const directory = await root.getDirectoryHandle(POOL_DIRECTORY);
-    const files = await directory.getDirectoryHandle(POOL_FILES);
-    const when = stamp();
-    const entries: Array<[string, FileSystemFileHandle]> = [];
-    for await (const [name, handle] of files as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file') entries.push([name, handle as FileSystemFileHandle]);
-    }
-    // Every file's header at once: each read is a trip to the browser's storage, and the pool waits for them.
-    const dropped = await Promise.all(
-      entries.map(async ([name, handle]) => {
-        const file = await handle.getFile();
-        if (file.size <= POOL_HEADER_BYTES) return null;
-        const header = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
-        const flags = new DataView(header.buffer).getUint32(POOL_FLAGS_OFFSET);
-        const nameLength = header.indexOf(0);
-        return nameLength > 0 && (flags & SQLITE_OPEN_DELETEONCLOSE) === 0 ? null : { name, file };
-      }),
-    );
-    for (const kept of dropped) {
-      if (kept) await keepFile(`${when}-pool-file-${kept.name}`, await kept.file.arrayBuffer());
-    }
-  } catch {
-    // No pool yet, or no room for a copy: the app must start all the same.
+    return await install();
+  } finally {
+    fileHandlePrototype.createSyncAccessHandle = openSyncAccess;
   }
 }
 
 function installPool(): Promise<SAHPoolUtil> {
   if (!pool) {
-    pool = Promise.all([loadSqlite(), keepFilesThePoolWouldDrop()]).then(([lib]) =>
-      lib.installOpfsSAHPoolVfs({
-        // The default deletes the whole pool (every pending scan) when initialisation fails.
-        preserveOnInitFailure: true,
-        // A failed install is cached by the library; a later open must really try again.
-        ...(poolFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
-        verbosity: 0,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+    pool = loadSqlite().then((lib) =>
+      keepingFilesThePoolWouldDrop(() =>
+        lib.installOpfsSAHPoolVfs({
+          // The default deletes the whole pool (every pending scan) when initialisation fails.
+          preserveOnInitFailure: true,
+          // A failed install is cached by the library; a later open must really try again.
+          ...(poolFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
+          verbosity: 0,
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+      ),
     );
     pool.catch(() => {
       pool = null;
@@ -307,7 +318,7 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
 
 // Requests are answered strictly in arrival order: an open awaits the pool, and a run that arrives
 // meanwhile must not overtake it. A warm-up only loads what later requests await anyway, so it holds up
-// nothing: an open that follows it starts at once, its look at the pool's files beside the wasm's load.
+// nothing: an open that follows it starts at once.
 let queue: Promise<unknown> = Promise.resolve();
 // The page starts this worker only to use the database, and loading the wasm touches no file: it starts at
 // once rather than when the first request comes, which a busy page delivers late (a worker's first
