@@ -265,6 +265,11 @@ function scanSteps(marks: GateMarks, scans: readonly ScanTiming[]): ScanSteps[] 
       if (run.answered !== null) steps[`${name} answered`] = run.answered - badgeAt;
     }
     steps['sql runs'] = sql.length;
+    // The commits that wait for the disk (the scan's own, the verdicts'): on a shared machine the noisiest
+    // part of a scan, and no part of the app's own code.
+    steps['disk commits (ms)'] = sql
+      .filter((r) => r.answered !== null && /^(INSERT|COMMIT)\b/.test(r.what))
+      .reduce((sum, r) => sum + (r.answered! - r.asked), 0);
     const call = marks.api.find((r) => r.asked >= from && r.asked <= sheetAt);
     const firstSql = sql[0]?.asked;
     const lastSql = Math.max(...sql.map((r) => r.answered ?? -Infinity));
@@ -290,6 +295,7 @@ function scanSteps(marks: GateMarks, scans: readonly ScanTiming[]): ScanSteps[] 
     const tasks = marks.longTasks.filter((t) => t.start + t.duration >= badgeAt && t.start <= sheetAt);
     steps['long tasks (ms)'] = tasks.reduce((sum, t) => sum + t.duration, 0);
     steps.sheet = sheetAt - badgeAt;
+    steps['sheet less disk commits'] = steps.sheet - steps['disk commits (ms)'];
     return [steps];
   });
 }
@@ -479,6 +485,15 @@ function addFigures(report: BenchReport, runs: Runs, app: Variant): void {
       for (const [figure, of] of [
         ['badgeToSheet', (run: GateRun) => run.times],
         ['crewTotal', (run: GateRun) => [run.totalS]],
+        ...(STEPS
+          ? ([
+              [
+                'badgeToSheetLessDiskCommits',
+                (run: GateRun) => run.steps.map((st) => st['sheet less disk commits']!),
+              ],
+              ['diskCommits', (run: GateRun) => run.steps.map((st) => st['disk commits (ms)']!)],
+            ] as const)
+          : []),
       ] as const) {
         const a = mine.map(of);
         const b = list.map(of);
