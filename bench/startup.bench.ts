@@ -13,8 +13,8 @@
 //   and first answering, each SQL request asked and answered (a run named by its first statement), main-
 //   thread long tasks, first paint; for the signed-in launch also the camera asked and given, the first
 //   play() asked and settled, the scanner's heading and ready.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { expect as baseExpect, type Page } from '@playwright/test';
@@ -34,6 +34,7 @@ import {
   SIGN_IN_FLOOR_PAGE,
 } from './first_screen.ts';
 import type { BenchReport } from './report.ts';
+import { checkOutRevision } from './revision.ts';
 
 const WORK = join(ROOT, '.tmp', 'bench-startup');
 const SCANNER_HEADING = 'QR Attendance';
@@ -392,15 +393,7 @@ async function firstScreenKB(starts: Starts, dir: string): Promise<{ kb: number;
 
 /** Builds `revision`'s app (its tree as committed, this checkout's node_modules) into `outDir`. */
 async function buildRevision(revision: string, outDir: string, serverUrl = ''): Promise<string> {
-  const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', revision]).toString().trim();
-  const tree = join(WORK, `tree-${commit}`);
-  rmSync(tree, { recursive: true, force: true });
-  mkdirSync(tree, { recursive: true });
-  const archive = join(WORK, `tree-${commit}.tar`);
-  execFileSync('git', ['-C', ROOT, 'archive', '-o', archive, commit]);
-  execFileSync('tar', ['-xf', archive, '-C', tree]);
-  rmSync(archive);
-  symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
+  const { commit, root: tree } = checkOutRevision(revision, WORK);
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const child = spawn(
     process.execPath,
