@@ -89,3 +89,10 @@ export async function headingShown(page: Page, timeoutMs: number): Promise<{ at:
     return { at, epoch: performance.timeOrigin + at };
   });
 }
+
+/** Inside a page script with a `marks` object: pushes each main-thread long task to `marks.longTasks`. */
+export const LONG_TASK_WATCH = `try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) marks.longTasks.push({ start: task.startTime, duration: task.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}`;

@@ -27,6 +27,7 @@ import { buildApp, ROOT, startAppServer } from '../scripts/serve_app.ts';
 import { median, percentile, ratioOfMediansByRounds } from '../scripts/statistics.ts';
 import type { AttendanceServer } from '../server/app.ts';
 import { AttendanceStore } from '../server/store.ts';
+import { LONG_TASK_WATCH } from './first_screen.ts';
 import type { BenchReport } from './report.ts';
 import { checkOutRevision } from './revision.ts';
 
@@ -207,11 +208,7 @@ const STEPS_WATCH = `(() => {
     answer.then(() => { entry.answered = performance.now(); }, () => { entry.answered = performance.now(); });
     return answer;
   };
-  try {
-    new PerformanceObserver((list) => {
-      for (const task of list.getEntries()) marks.longTasks.push({ start: task.startTime, duration: task.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
+  ${LONG_TASK_WATCH}
 })();`;
 
 interface Mark {

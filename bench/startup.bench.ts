@@ -30,6 +30,7 @@ import {
   buildFloorPage,
   HEADING_WATCH_SCRIPT,
   headingShown,
+  LONG_TASK_WATCH,
   READY_FLOOR_PAGE,
   SIGN_IN_FLOOR_PAGE,
 } from './first_screen.ts';
@@ -112,11 +113,7 @@ const MARKS_WATCH = `(() => {
       }
     };
   }
-  try {
-    new PerformanceObserver((list) => {
-      for (const task of list.getEntries()) marks.longTasks.push({ start: task.startTime, duration: task.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
+  ${LONG_TASK_WATCH}
 })();`;
 
 /** One start's marks (ms on the page's clock), by name. */
